@@ -1,0 +1,74 @@
+// The results screen and its three flows. Every raise of the overlay is matched by a lower on every
+// path, the failures and a drawing that throws included.
+import { appState } from "../shell/appState";
+import { container, scrollToTop } from "../shell/mainScreen";
+import { lower, raise } from "../shell/overlay";
+import { attachDatePicker } from "./datePicker";
+import { DRAW_SLOTS, slotValues } from "./draws";
+import { fetchDateResults, fetchLatestResults, type ResultsDocument, readStoredResults } from "./feed";
+import { buildResultsScreen, drawSlot } from "./screenTemplate";
+import "./results.css";
+
+// The flows find the screen by its ids: an answer that comes back after another screen has replaced
+// this one finds no rows and draws nothing.
+function writeFecha(text: string): void {
+  const field = document.getElementById("fecha");
+  if (field instanceof HTMLInputElement) field.value = text;
+}
+
+function drawThenLower(doc: ResultsDocument | undefined): void {
+  try {
+    if (doc) showResults(doc);
+  } finally {
+    lower();
+  }
+}
+
+/** Builds the screen afresh (empty field, empty rows, "A" under GANA MAS) and fetches the latest results. */
+export function inicio(): void {
+  raise();
+  const screen = buildResultsScreen();
+  container().replaceChildren(screen.root);
+  screen.refresh.addEventListener("click", () => getResults());
+  const picker = attachDatePicker(screen.field);
+  getResults();
+  // Runs after the picker has handled the tap, so the field already holds a chosen day.
+  picker.onGridTap(() => {
+    scrollToTop();
+    cambiaDate(screen.field.value);
+  });
+}
+
+export function getResults(): void {
+  writeFecha(appState.hoy);
+  raise();
+  fetchLatestResults((outcome) => {
+    if (outcome.ok) drawThenLower(outcome.value);
+    else geOfftResults();
+  });
+}
+
+/** The stored copy, when there is one; the overlay goes down either way. */
+export function geOfftResults(): void {
+  writeFecha(appState.hoy);
+  drawThenLower(readStoredResults());
+}
+
+/** The results of one date. On failure the rows and the field stay as they are. */
+export function cambiaDate(fecha: string): void {
+  raise();
+  fetchDateResults(fecha, (outcome) => drawThenLower(outcome.ok ? outcome.value : undefined));
+}
+
+/** Draws the twelve rows in one pass: everything is built off the page first, then swapped in. */
+export function showResults(doc: ResultsDocument): void {
+  const drawn = DRAW_SLOTS.map((slot) => ({ slot, ...drawSlot(slot, slotValues(doc, slot)) }));
+  for (const { slot, balls, label, rowLabel } of drawn) {
+    const row = document.getElementById(slot.ballRow);
+    if (row) {
+      row.replaceChildren(...balls);
+      row.setAttribute("aria-label", rowLabel);
+    }
+    document.getElementById(slot.dateLabel)?.replaceChildren(...label);
+  }
+}

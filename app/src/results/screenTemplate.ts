@@ -1,0 +1,178 @@
+// The results screen's markup, built as DOM (no markup strings), and the drawing of one slot's values.
+// Service texts (ball numbers, draw dates) go only through setMarkup; every other text is plain text.
+import { mdiCalendar, mdiSync } from "@mdi/js";
+import { icon } from "../shell/icons";
+import { setMarkup } from "../shell/sanitize";
+import { DRAW_SLOTS, type DrawSlot, type SlotValues } from "./draws";
+
+interface ScreenRow {
+  ballRow: string;
+  height: 105 | 120 | 205;
+  /** loto: smaller balls on every screen; kino: the balls wrap onto further lines. */
+  style?: "loto" | "kino";
+}
+
+interface ScreenCard {
+  style: "real" | "nacional" | "leidsa" | "loteka";
+  name: string;
+  logo: string;
+  rows: ScreenRow[];
+}
+
+// Card by card, in the order the rows stand on screen (not the document's order).
+// Logos are plain relative paths: they are copied into the build as they are, not bundled.
+export const SCREEN_CARDS: readonly ScreenCard[] = [
+  {
+    style: "real",
+    name: "Loteria Real",
+    logo: "images/real.png",
+    rows: [
+      { ballRow: "lotereal", height: 105 },
+      { ballRow: "pega4r", height: 105 },
+      { ballRow: "quinielitar", height: 105 },
+      { ballRow: "lotor", height: 105, style: "loto" },
+    ],
+  },
+  {
+    style: "nacional",
+    name: "Loteria Nacional",
+    logo: "images/nacional.png",
+    rows: [
+      { ballRow: "ganam", height: 105 },
+      { ballRow: "loten", height: 105 },
+    ],
+  },
+  {
+    style: "leidsa",
+    name: "LEIDSA",
+    logo: "images/leidsa.png",
+    rows: [
+      { ballRow: "quinielal", height: 105 },
+      { ballRow: "pega3", height: 105 },
+      { ballRow: "lotopool", height: 105 },
+      { ballRow: "kino", height: 205, style: "kino" },
+      { ballRow: "lotol", height: 120 },
+    ],
+  },
+  {
+    style: "loteka",
+    name: "Loteka",
+    logo: "images/loteka.png",
+    rows: [{ ballRow: "loteka", height: 105 }],
+  },
+];
+
+/** What GANA MAS's date label holds until the first document is drawn. */
+export const GANAM_PLACEHOLDER = "A";
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (className) e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function slotOf(ballRow: string): DrawSlot {
+  const slot = DRAW_SLOTS.find((s) => s.ballRow === ballRow);
+  if (!slot) throw new Error(`no draw slot for ${ballRow}`);
+  return slot;
+}
+
+export interface ResultsScreen {
+  root: HTMLElement;
+  field: HTMLInputElement;
+  refresh: HTMLButtonElement;
+}
+
+function dateCard(): Omit<ResultsScreen, "root"> & { card: HTMLElement } {
+  const card = el("div", "results-card date-card");
+  card.id = "fechapicker";
+  const left = el("div", "date-field");
+  const label = el("label", "date-icon");
+  label.htmlFor = "fecha";
+  label.append(icon(mdiCalendar));
+  const field = el("input", "underline-field");
+  field.id = "fecha";
+  field.type = "text";
+  field.autocomplete = "off";
+  field.setAttribute("aria-label", "Fecha de los resultados");
+  left.append(label, field);
+  const right = el("div", "refresh-cell");
+  const refresh = el("button", "refresh-button ripple");
+  refresh.type = "button";
+  refresh.setAttribute("aria-label", "Actualizar resultados");
+  refresh.append(icon(mdiSync));
+  right.append(refresh);
+  card.append(left, right);
+  return { card, field, refresh };
+}
+
+function drawRow(row: ScreenRow): HTMLElement {
+  const slot = slotOf(row.ballRow);
+  const r = el("div", `draw-row${row.style ? ` ${row.style}` : ""}`);
+  r.style.height = `${row.height}px`;
+  const head = el("div", "draw-head");
+  const label = el("div", "draw-date");
+  label.id = slot.dateLabel;
+  if (slot.ballRow === "ganam") label.textContent = GANAM_PLACEHOLDER;
+  head.append(el("span", "draw-title", slot.title), label);
+  const balls = el("div", "balls");
+  balls.id = slot.ballRow;
+  // The balls are pictures of numbers; the row is read out as one text instead.
+  balls.setAttribute("role", "img");
+  balls.setAttribute("aria-label", slot.title);
+  r.append(head, balls);
+  return r;
+}
+
+/** The whole screen, empty: an empty field, empty rows and "A" under GANA MAS. */
+export function buildResultsScreen(): ResultsScreen {
+  const root = el("div", "results-screen");
+  const { card, field, refresh } = dateCard();
+  root.append(card);
+  for (const c of SCREEN_CARDS) {
+    const section = el("section", `results-card lottery ${c.style}`);
+    const header = el("div", "lottery-header");
+    const logo = el("img", "lottery-logo");
+    logo.src = c.logo;
+    logo.alt = c.name;
+    // Wide logos (Real, Nacional) are 5:2, the others 7:5; the sizes keep the layout from shifting as they load.
+    const wide = c.style === "real" || c.style === "nacional";
+    logo.width = wide ? 300 : 168;
+    logo.height = 120;
+    header.append(logo);
+    const body = el("div", "lottery-body");
+    body.append(...c.rows.map(drawRow));
+    section.append(header, body);
+    root.append(section);
+  }
+  return { root, field, refresh };
+}
+
+export interface DrawnSlot {
+  balls: HTMLElement[];
+  label: Node[];
+  /** The row's text alternative: the title and the numbers, as plain text. */
+  rowLabel: string;
+}
+
+/** One slot's balls and date label, built off the page so that all twelve can be swapped in at once. */
+export function drawSlot(slot: DrawSlot, values: SlotValues): DrawnSlot {
+  const balls = values.balls.map((text, i) => {
+    const last = i === slot.balls - 1;
+    const ball = el("span", `ball ${last && slot.lastBall === "mas" ? "mas" : "number"}`);
+    if (text !== "") setMarkup(ball, text);
+    return ball;
+  });
+  // Read from what the sanitiser kept, so the label never carries markup or removed content.
+  const numbers = balls.map((b) => (b.textContent ?? "").trim()).filter((t) => t !== "");
+  const rowLabel = numbers.length > 0 ? `${slot.title}: ${numbers.join(", ")}` : slot.title;
+  const date = el("span", "draw-date-text");
+  if (values.date !== "") setMarkup(date, values.date);
+  const time = el("strong", "draw-time", slot.drawTime);
+  return { balls, label: [date, time], rowLabel };
+}

@@ -1,0 +1,63 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from "vitest";
+import { setMarkup, setPageMarkup } from "./sanitize";
+
+function cleaned(markup: string, put = setMarkup): HTMLElement {
+  const el = document.createElement("div");
+  put(el, markup);
+  return el;
+}
+
+describe("setMarkup", () => {
+  it.each([
+    ["<script>window.ran = 1</script>07", "07"],
+    ['<img src="x" onerror="window.ran = 1">', '<img src="x">'],
+    ['<a href="javascript:window.ran = 1">v</a>', "<a>v</a>"],
+    ['<a href=" JaVaScRiPt:window.ran = 1">v</a>', "<a>v</a>"],
+    ['<svg><a href="javascript:alert(1)"><text>s</text></a></svg>', "<svg><a><text>s</text></a></svg>"],
+    ['<iframe src="https://example.org"></iframe>ok', "ok"],
+    ['<b onclick="window.ran = 1">VIP</b>', "<b>VIP</b>"],
+    ["<style>body{display:none}</style>text", "text"],
+    ['<input name="pass" autofocus>', ""],
+  ])("%s is made harmless", (markup, expected) => {
+    expect(cleaned(markup).innerHTML).toBe(expected);
+    expect((window as unknown as { ran?: number }).ran).toBeUndefined();
+  });
+
+  it("keeps formatting: bold, paragraphs, colours, links and pictures", () => {
+    const el = cleaned(
+      '<p><b>Hola</b> <span style="color: rgb(230, 0, 0);">rojo</span> <a href="https://velmora.do/x">enlace</a><img src="data:image/png;base64,AAAA"></p>',
+    );
+    expect(el.querySelector("b")?.textContent).toBe("Hola");
+    expect(el.querySelector("span")?.getAttribute("style")).toContain("color");
+    expect(el.querySelector("a")?.getAttribute("href")).toBe("https://velmora.do/x");
+    // A link opens beside the app, never in its place.
+    expect(el.querySelector("a")?.getAttribute("target")).toBe("_blank");
+    expect(el.querySelector("a")?.getAttribute("rel")).toBe("noopener noreferrer");
+    expect(el.querySelector("img")?.getAttribute("src")).toBe("data:image/png;base64,AAAA");
+  });
+
+  it("decodes character references", () => {
+    expect(cleaned("Loter&iacute;a &amp; m&#225;s &lt;b&gt; &#x2014;").textContent).toBe(
+      "Lotería & más <b> —",
+    );
+  });
+
+  it("replaces what the element held", () => {
+    const el = document.createElement("div");
+    el.textContent = "antes";
+    setMarkup(el, "<b>05</b>");
+    expect(el.innerHTML).toBe("<b>05</b>");
+  });
+});
+
+describe("setPageMarkup", () => {
+  it("keeps the fields and buttons of a page but nothing that runs", () => {
+    const el = cleaned(
+      '<input id="user" placeholder="Usuario"><button id="go" onclick="window.ran = 1">ir</button><script>window.ran = 1</script>',
+      setPageMarkup,
+    );
+    expect(el.innerHTML).toBe('<input id="user" placeholder="Usuario"><button id="go">ir</button>');
+    expect((window as unknown as { ran?: number }).ran).toBeUndefined();
+  });
+});

@@ -1,0 +1,190 @@
+// Lighthouse's mobile audit of the app as the real server serves it (temporary SQLite database with demo
+// results), in the machine's Chromium, and the gzipped size of the JavaScript that the first load fetches.
+// Lighthouse simulates the mobile network and processor, so the figures do not depend on this machine's
+// loopback speed. LIGHTHOUSE_REPORT=FILE.json keeps the whole report.
+
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, normalize, relative, sep } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { gzipSync } from "node:zlib";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { findChromium, QUIET_CHROMIUM_FLAGS } from "../e2e/chromium.js";
+import { buildServer } from "../server/src/app.js";
+import { openPreparedDatabase } from "../server/src/boot.js";
+import { loadSettings } from "../server/src/settings.js";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const APP_DIR = join(ROOT, "dist", "app");
+
+export const TARGETS = { performance: 95, accessibility: 95, startupJsGzipBytes: 50 * 1024 } as const;
+
+const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
+type Category = (typeof CATEGORIES)[number];
+
+export interface LighthouseBench {
+  lines: string[];
+  scores: Record<Category, number>;
+  lcpMs: number;
+  /** The JavaScript files the first load fetched (the service worker's own script aside), gzipped. */
+  startupJs: { files: { path: string; bytes: number; gzipBytes: number }[]; gzipBytes: number };
+  /** The JavaScript that index.html names (scripts and module preloads), gzipped. */
+  indexJsGzipBytes: number;
+  ok: boolean;
+}
+
+interface NetworkRequest {
+  url: string;
+  resourceType?: string;
+  transferSize?: number;
+}
+
+function gzipSize(file: string): number {
+  return gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+/** The file of the build that a URL of the served app names, if it is one. */
+function appFile(url: string, origin: string): string | undefined {
+  const u = new URL(url);
+  if (u.origin !== origin) return undefined;
+  const file = normalize(join(APP_DIR, decodeURIComponent(u.pathname)));
+  const inside = relative(APP_DIR, file);
+  if (inside.startsWith("..") || inside.split(sep)[0] === "..") return undefined;
+  return existsSync(file) ? file : undefined;
+}
+
+/** The scripts and module preloads that index.html names. */
+function indexScripts(): string[] {
+  const html = readFileSync(join(APP_DIR, "index.html"), "utf8");
+  const found = new Set<string>();
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const isScript = tag.startsWith("<script");
+    if (!isScript && !/\brel="modulepreload"/.test(tag)) continue;
+    const ref = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+    if (ref && !/^[a-z]+:/i.test(ref)) found.add(join(APP_DIR, ref.split(/[?#]/)[0] ?? ref));
+  }
+  return [...found].filter((f) => existsSync(f));
+}
+
+function kB(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} kB`;
+}
+
+function mark(ok: boolean): string {
+  return ok ? "ok" : "BELOW TARGET";
+}
+
+/** Builds the app when there is no build yet. */
+function ensureBuilt(print: (line: string) => void): void {
+  if (existsSync(join(APP_DIR, "index.html"))) return;
+  print("lighthouse: dist/app is missing: building the app (vite build)");
+  execFileSync(process.execPath, [join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build"], {
+    cwd: ROOT,
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+}
+
+export async function benchLighthouse(print: (line: string) => void = console.log): Promise<LighthouseBench> {
+  ensureBuilt(print);
+  const chromePath = findChromium();
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-lighthouse-"));
+  const settings = loadSettings({ DATA_DIR: dataDir, VELMORA_DEMO: "1", HOST: "127.0.0.1", PORT: "0" });
+  const db = await openPreparedDatabase(settings);
+  const app = buildServer({ settings, db, staticDir: APP_DIR });
+  let chrome: chromeLauncher.LaunchedChrome | undefined;
+  try {
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const address = app.server.address();
+    if (address === null || typeof address === "string") throw new Error("the server has no TCP address");
+    const origin = `http://127.0.0.1:${address.port}`;
+
+    const flags = ["--headless=new", ...QUIET_CHROMIUM_FLAGS];
+    // Chromium refuses to start as root with its sandbox; only then is it turned off.
+    if (process.getuid?.() === 0) flags.push("--no-sandbox");
+    chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags, logLevel: "silent" });
+    const result = await lighthouse(`${origin}/`, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: [...CATEGORIES],
+    });
+    if (!result) throw new Error("Lighthouse gave no result");
+    const { lhr } = result;
+    // The whole report, for a closer look (open it in the Lighthouse viewer, or read the JSON).
+    const reportPath = process.env.LIGHTHOUSE_REPORT?.trim();
+    if (reportPath) {
+      writeFileSync(reportPath, JSON.stringify(lhr, null, 1));
+      print(`lighthouse: report written to ${reportPath}`);
+    }
+    if (lhr.runtimeError)
+      throw new Error(`Lighthouse: ${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
+
+    const scores = Object.fromEntries(
+      CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? 0) * 100)]),
+    ) as Record<Category, number>;
+    const lcpMs = lhr.audits["largest-contentful-paint"]?.numericValue ?? Number.NaN;
+
+    const details = lhr.audits["network-requests"]?.details as { items?: NetworkRequest[] } | undefined;
+    const scripts = new Map<string, { path: string; bytes: number; gzipBytes: number }>();
+    for (const item of details?.items ?? []) {
+      if (item.resourceType !== "Script") continue;
+      const file = appFile(item.url, origin);
+      if (!file || file === join(APP_DIR, "sw.js")) continue;
+      scripts.set(file, {
+        path: relative(APP_DIR, file),
+        bytes: readFileSync(file).length,
+        gzipBytes: gzipSize(file),
+      });
+    }
+    const files = [...scripts.values()];
+    const startupGzip = files.reduce((n, f) => n + f.gzipBytes, 0);
+    const indexGzip = indexScripts().reduce((n, f) => n + gzipSize(f), 0);
+
+    const perfOk = scores.performance >= TARGETS.performance;
+    const a11yOk = scores.accessibility >= TARGETS.accessibility;
+    const jsOk = files.length > 0 && startupGzip < TARGETS.startupJsGzipBytes;
+    const lines = [
+      `lighthouse: ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor} preset, simulated throttling, ${lhr.environment.hostUserAgent.match(/(HeadlessChrome|Chrome)\/[\d.]+/)?.[0] ?? "Chromium"}`,
+      `lighthouse: performance ${scores.performance} (target >= ${TARGETS.performance}): ${mark(perfOk)}`,
+      `lighthouse: accessibility ${scores.accessibility} (target >= ${TARGETS.accessibility}): ${mark(a11yOk)}`,
+      `lighthouse: best practices ${scores["best-practices"]}`,
+      `lighthouse: largest contentful paint ${(lcpMs / 1000).toFixed(2)} s`,
+      `lighthouse: JavaScript at start ${kB(startupGzip)} gzipped in ${files.length} file(s) ` +
+        `(target < ${kB(TARGETS.startupJsGzipBytes)}): ${mark(jsOk)}`,
+      ...files.map((f) => `lighthouse:   ${f.path} ${kB(f.bytes)}, ${kB(f.gzipBytes)} gzipped`),
+      `lighthouse: JavaScript named by index.html (scripts and module preloads) ${kB(indexGzip)} gzipped`,
+    ];
+    // What keeps a category below full marks, so the figures say where to look.
+    for (const c of CATEGORIES) {
+      const refs = lhr.categories[c]?.auditRefs ?? [];
+      for (const ref of refs) {
+        const audit = lhr.audits[ref.id];
+        if (!audit || ref.weight === 0 || audit.score === null || audit.score >= 0.9) continue;
+        lines.push(
+          `lighthouse:   ${c}: ${audit.id} (${audit.title}) score ${audit.score}${audit.displayValue ? `, ${audit.displayValue}` : ""}`,
+        );
+      }
+    }
+    for (const line of lines) print(line);
+    return {
+      lines,
+      scores,
+      lcpMs,
+      startupJs: { files, gzipBytes: startupGzip },
+      indexJsGzipBytes: indexGzip,
+      ok: perfOk && a11yOk && jsOk,
+    };
+  } finally {
+    if (chrome) await chrome.kill();
+    await app.close();
+    await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { ok } = await benchLighthouse();
+  process.exitCode = ok ? 0 : 1;
+}

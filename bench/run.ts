@@ -1,0 +1,29 @@
+// `npm run bench`: every benchmark in one run, then a summary of the targets. Exits non-zero when a
+// target is missed.
+
+import { benchLighthouse } from "./lighthouse.js";
+import { benchResults } from "./results.js";
+
+const print = (line: string): void => {
+  process.stdout.write(`${line}\n`);
+};
+
+const outcomes: { name: string; ok: boolean }[] = [];
+
+async function step(name: string, run: () => Promise<{ ok: boolean }>): Promise<void> {
+  print(`== ${name}`);
+  try {
+    const { ok } = await run();
+    outcomes.push({ name, ok });
+  } catch (err) {
+    print(`${name}: failed to run: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    outcomes.push({ name, ok: false });
+  }
+}
+
+await step("results exchange (autocannon)", () => benchResults(print));
+await step("app (Lighthouse, mobile)", () => benchLighthouse(print));
+
+print("== summary");
+for (const o of outcomes) print(`${o.name}: ${o.ok ? "targets met" : "TARGET MISSED"}`);
+process.exitCode = outcomes.every((o) => o.ok) ? 0 : 1;

@@ -1,0 +1,112 @@
+import { realpathSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import type { Kysely } from "kysely";
+import { openPreparedDatabase } from "../boot.js";
+import { migrateToLatest } from "../db/migrate.js";
+import type { Database } from "../db/types.js";
+import { loadSettings, SettingsError } from "../settings.js";
+import { type CliOutput, type Command, EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from "./command.js";
+import { resultsCommands } from "./results.js";
+
+/** Every command; a new group (member, prediction, push) adds its list here. */
+export const COMMANDS: readonly Command[] = [...resultsCommands];
+
+export interface CliOptions {
+  /** A database to use as it is (migrated on first use); otherwise the one of the settings is opened. */
+  db?: Kysely<Database>;
+  env?: Readonly<Record<string, string | undefined>>;
+  output?: CliOutput;
+  cwd?: string;
+}
+
+const consoleOutput: CliOutput = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+};
+
+function helpText(): string[] {
+  return [
+    "usage: npm run admin -- COMMAND ...",
+    ...COMMANDS.map((c) => `  ${[...c.words, c.usage].join(" ")}\n      ${c.summary}`),
+    "exit codes: 0 done, 1 refused or failed, 2 wrong usage",
+  ];
+}
+
+function findCommand(argv: readonly string[]): Command | undefined {
+  return COMMANDS.find((c) => c.words.every((w, i) => argv[i] === w));
+}
+
+/** Runs one admin command; returns the exit code. */
+export async function runCli(argv: readonly string[], options: CliOptions = {}): Promise<number> {
+  const output = options.output ?? consoleOutput;
+  if (argv.length === 0 || argv[0] === "help" || argv[0] === "--help" || argv[0] === "-h") {
+    for (const line of helpText()) (argv.length === 0 ? output.err : output.out)(line);
+    return argv.length === 0 ? EXIT_USAGE : EXIT_OK;
+  }
+  const command = findCommand(argv);
+  if (!command) {
+    output.err(`unknown command: ${argv.slice(0, 2).join(" ")}`);
+    for (const line of helpText()) output.err(line);
+    return EXIT_USAGE;
+  }
+
+  let db: Kysely<Database> | undefined;
+  let owned = false;
+  const database = async (): Promise<Kysely<Database>> => {
+    if (db) return db;
+    if (options.db) {
+      await migrateToLatest(options.db);
+      db = options.db;
+      return db;
+    }
+    // The command line changes the data the server serves; it never loads demo content into it.
+    const settings = loadSettings(options.env ?? process.env);
+    db = await openPreparedDatabase({ ...settings, demo: false });
+    owned = true;
+    return db;
+  };
+
+  try {
+    return await command.run(argv.slice(command.words.length), {
+      database,
+      output,
+      cwd: options.cwd ?? process.cwd(),
+    });
+  } catch (err) {
+    if (err instanceof UsageError) {
+      output.err(`${command.words.join(" ")}: ${err.message}`);
+      output.err(`usage: npm run admin -- ${[...command.words, command.usage].join(" ")}`);
+      return EXIT_USAGE;
+    }
+    if (err instanceof SettingsError) {
+      output.err(err.message);
+      return EXIT_FAILED;
+    }
+    output.err(`failed: ${err instanceof Error ? err.message : String(err)}`);
+    return EXIT_FAILED;
+  } finally {
+    if (owned) await db?.destroy();
+  }
+}
+
+function isMainModule(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(script)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isMainModule()) {
+  runCli(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (err: unknown) => {
+      process.stderr.write(`failed: ${err instanceof Error ? err.message : String(err)}\n`);
+      process.exitCode = EXIT_FAILED;
+    },
+  );
+}

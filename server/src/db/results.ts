@@ -1,0 +1,113 @@
+import type { Kysely } from "kysely";
+import type { ResultRow } from "./draws.js";
+import type { Database, Executor } from "./types.js";
+
+/** A stored result: `numbers` as stored, joined by "#". */
+export interface StoredResult {
+  draw: string;
+  /** YYYY-MM-DD */
+  date: string;
+  numbers: string;
+}
+
+// Four parameters a row: well under SQLite's and PostgreSQL's limits per statement.
+const ROWS_PER_STATEMENT = 500;
+
+let localVersion = 0;
+
+/**
+ * Counts the writes of results made by this process, so that what is cached from the results can tell at once
+ * that it is out of date. Writes by other processes are not seen here: caches also expire after a short time.
+ */
+export function localResultsVersion(): number {
+  return localVersion;
+}
+
+/**
+ * Inserts the results, replacing the numbers of a draw and date already stored. Run it in a transaction to
+ * make several calls all or nothing; the caller then calls noteResultsChanged() once the transaction is
+ * committed. Rows are expected to be checked (checkResultRows), with no draw and date twice.
+ */
+export async function upsertResults(
+  db: Executor,
+  rows: readonly ResultRow[],
+  now = new Date(),
+): Promise<void> {
+  const updatedAt = now.toISOString();
+  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+    const values = rows.slice(i, i + ROWS_PER_STATEMENT).map((r) => ({
+      draw: r.draw,
+      draw_date: r.date,
+      numbers: r.numbers.join("#"),
+      updated_at: updatedAt,
+    }));
+    await db
+      .insertInto("results")
+      .values(values)
+      .onConflict((oc) =>
+        oc.columns(["draw", "draw_date"]).doUpdateSet((eb) => ({
+          numbers: eb.ref("excluded.numbers"),
+          updated_at: eb.ref("excluded.updated_at"),
+        })),
+      )
+      .execute();
+  }
+}
+
+export function noteResultsChanged(): void {
+  localVersion += 1;
+}
+
+/** Stores the results all or nothing, in a transaction of its own. */
+export async function saveResults(
+  db: Kysely<Database>,
+  rows: readonly ResultRow[],
+  now = new Date(),
+): Promise<void> {
+  await db.transaction().execute((trx) => upsertResults(trx, rows, now));
+  noteResultsChanged();
+}
+
+/** The most recent result of every draw that has one. */
+export async function latestResults(db: Executor): Promise<StoredResult[]> {
+  return db
+    .selectFrom("results as r")
+    .innerJoin(
+      (eb) =>
+        eb
+          .selectFrom("results")
+          .select(["draw", (e) => e.fn.max("draw_date").as("latest")])
+          .groupBy("draw")
+          .as("m"),
+      (join) => join.onRef("m.draw", "=", "r.draw").onRef("m.latest", "=", "r.draw_date"),
+    )
+    .select(["r.draw as draw", "r.draw_date as date", "r.numbers as numbers"])
+    .execute();
+}
+
+/** Every draw's result of one day (YYYY-MM-DD). */
+export async function resultsOn(db: Executor, date: string): Promise<StoredResult[]> {
+  return db
+    .selectFrom("results")
+    .select(["draw", "draw_date as date", "numbers"])
+    .where("draw_date", "=", date)
+    .execute();
+}
+
+export async function countResults(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom("results")
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Every stored result, oldest first, for checks and exports. */
+export async function allResults(db: Executor): Promise<StoredResult[]> {
+  return db
+    .selectFrom("results")
+    .select(["draw", "draw_date as date", "numbers"])
+    .orderBy("draw_date")
+    .orderBy("draw")
+    .execute();
+}

@@ -1,0 +1,14 @@
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/types.js";
+import { getResultRoute, type LatestResultsCache } from "./getResult.js";
+
+export interface ServiceOptions {
+  db: Kysely<Database>;
+  latest: LatestResultsCache;
+}
+
+/** The exchanges under /WS_M/ (registered with that prefix). */
+export async function serviceRoutes(app: FastifyInstance, options: ServiceOptions): Promise<void> {
+  await app.register(getResultRoute, options);
+}
