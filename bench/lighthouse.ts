@@ -4,13 +4,13 @@
 // loopback speed. LIGHTHOUSE_REPORT=FILE.json keeps the whole report.
 
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, normalize, relative, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
-import lighthouse from "lighthouse";
+import lighthouse, { type Result } from "lighthouse";
 import { findChromium, QUIET_CHROMIUM_FLAGS } from "../e2e/chromium.js";
 import { buildServer } from "../server/src/app.js";
 import { openPreparedDatabase } from "../server/src/boot.js";
@@ -20,6 +20,8 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const APP_DIR = join(ROOT, "dist", "app");
 
 export const TARGETS = { performance: 95, accessibility: 95, startupJsGzipBytes: 50 * 1024 } as const;
+
+const RUNS = 3;
 
 const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
 type Category = (typeof CATEGORIES)[number];
@@ -88,6 +90,9 @@ function ensureBuilt(print: (line: string) => void): void {
 
 export async function benchLighthouse(print: (line: string) => void = console.log): Promise<LighthouseBench> {
   ensureBuilt(print);
+  print(
+    `lighthouse: auditing dist/app as built ${statSync(join(APP_DIR, "index.html")).mtime.toISOString()}`,
+  );
   const chromePath = findChromium();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-lighthouse-"));
   const settings = loadSettings({ DATA_DIR: dataDir, VELMORA_DEMO: "1", HOST: "127.0.0.1", PORT: "0" });
@@ -104,22 +109,31 @@ export async function benchLighthouse(print: (line: string) => void = console.lo
     // Chromium refuses to start as root with its sandbox; only then is it turned off.
     if (process.getuid?.() === 0) flags.push("--no-sandbox");
     chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags, logLevel: "silent" });
-    const result = await lighthouse(`${origin}/`, {
-      port: chrome.port,
-      output: "json",
-      logLevel: "error",
-      onlyCategories: [...CATEGORIES],
-    });
-    if (!result) throw new Error("Lighthouse gave no result");
-    const { lhr } = result;
+    // One audit's scores move by a few points from run to run: the run with the median performance counts.
+    const runs: Result[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const result = await lighthouse(`${origin}/`, {
+        port: chrome.port,
+        output: "json",
+        logLevel: "error",
+        onlyCategories: [...CATEGORIES],
+      });
+      if (!result) throw new Error("Lighthouse gave no result");
+      const { runtimeError } = result.lhr;
+      if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code}: ${runtimeError.message}`);
+      runs.push(result.lhr);
+    }
+    const byPerformance = [...runs].sort(
+      (a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0),
+    );
+    const lhr = byPerformance[Math.floor(byPerformance.length / 2)] as Result;
+    const performanceRuns = runs.map((r) => Math.round((r.categories.performance?.score ?? 0) * 100));
     // The whole report, for a closer look (open it in the Lighthouse viewer, or read the JSON).
     const reportPath = process.env.LIGHTHOUSE_REPORT?.trim();
     if (reportPath) {
       writeFileSync(reportPath, JSON.stringify(lhr, null, 1));
       print(`lighthouse: report written to ${reportPath}`);
     }
-    if (lhr.runtimeError)
-      throw new Error(`Lighthouse: ${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
 
     const scores = Object.fromEntries(
       CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? 0) * 100)]),
@@ -147,7 +161,8 @@ export async function benchLighthouse(print: (line: string) => void = console.lo
     const jsOk = files.length > 0 && startupGzip < TARGETS.startupJsGzipBytes;
     const lines = [
       `lighthouse: ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor} preset, simulated throttling, ${lhr.environment.hostUserAgent.match(/(HeadlessChrome|Chrome)\/[\d.]+/)?.[0] ?? "Chromium"}`,
-      `lighthouse: performance ${scores.performance} (target >= ${TARGETS.performance}): ${mark(perfOk)}`,
+      `lighthouse: performance ${scores.performance}, the median of ${RUNS} runs (${performanceRuns.join(", ")}) ` +
+        `(target >= ${TARGETS.performance}): ${mark(perfOk)}`,
       `lighthouse: accessibility ${scores.accessibility} (target >= ${TARGETS.accessibility}): ${mark(a11yOk)}`,
       `lighthouse: best practices ${scores["best-practices"]}`,
       `lighthouse: largest contentful paint ${(lcpMs / 1000).toFixed(2)} s`,

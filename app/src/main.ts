@@ -1,4 +1,5 @@
-// Loading and start-up (a first composition root; the lead's version replaces this one).
+// Loading and start-up: the one place that knows every feature. The shell gets the menu's operations and
+// the start-up steps from here, so that it never imports a feature itself.
 
 import { NumSuerte } from "./lucky/lucky";
 import { inicio } from "./results/screen";
@@ -8,5 +9,6 @@ import { registerServiceWorker } from "./shell/serviceWorker";
 import { runStartup } from "./shell/startup";
 
 mountMainScreen({ inicio, NumSuerte, info });
+// The session check comes with the community; until then start-up opens the results screen itself.
 runStartup({ NumSuerte, sessionAndResults: inicio });
 registerServiceWorker();

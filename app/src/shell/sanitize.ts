@@ -42,8 +42,10 @@ function pages(): Purifier {
 
 // Some documents (simulated DOMs among them) claim support but clean wrongly, dropping text or keeping
 // what must go. The sanitiser is trusted only once it has cleaned a known sample exactly right.
-const PROBE = '<b title="t">a</b>&amp;<img src="x" onerror="p()"><script>s()</script>';
-const PROBE_CLEAN = '<b title="t">a</b>&amp;<img src="x">';
+// The sample fetches nothing and carries no inline handler, so that checking it costs no request and no
+// security-policy report.
+const PROBE = '<b title="t">a</b>&amp;<a href="javascript:p()">l</a><script>s()</script>';
+const PROBE_CLEAN = '<b title="t">a</b>&amp;<a>l</a>';
 
 function works(purifier: Purifier): boolean {
   let ok = trusted.get(purifier);
@@ -82,6 +84,11 @@ function put(purifier: Purifier, el: Element, markup: string, config: Config): v
 
 /** Replaces the content of `el` with the markup of a service text, cleaned so that nothing in it runs. */
 export function setMarkup(el: Element, markup: string): void {
+  // Most service texts (every ball, every date) hold no tag and no reference: they are their own text.
+  if (!/[<&]/.test(markup)) {
+    el.textContent = markup;
+    return;
+  }
   put(service(), el, markup, SERVICE_CONFIG);
 }
 
