@@ -1,22 +1,12 @@
 // The lucky-numbers screen's markup, built as DOM. The digits are the app's own, so they are plain text.
 import { mdiCreation } from "@mdi/js";
+import { el } from "../shell/dom";
 import { icon } from "../shell/icons";
 
 const SENTENCE = "Estos son los numeros de la suerte que velmora te ha recomendado para esta fecha de ";
 
 // Rows of the 2-1-2-1 layout: each single circle stands under the gap of the pair above it.
 const ROWS = [["f1", "f2"], ["f3"], ["f4", "f5"], ["f6"]];
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 /** The screen with every circle showing "00". */
 export function buildLuckyScreen(): HTMLElement {

@@ -1,5 +1,6 @@
 // The date picker of the results screen: a floating month panel attached to a plain text field.
 // Calendar arithmetic lives in ./calendar; this module only draws and handles events.
+import { el } from "../shell/dom";
 import {
   addDays,
   addMonths,
@@ -50,17 +51,6 @@ export function panelLeft(
 }
 
 let panels = 0;
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 export function attachDatePicker(field: HTMLInputElement, options: DatePickerOptions = {}): DatePicker {
   const today = options.today ?? (() => fromLocalDate(new Date()));

@@ -1,6 +1,7 @@
 // The results screen's markup, built as DOM (no markup strings), and the drawing of one slot's values.
 // Service texts (ball numbers, draw dates) go only through setMarkup; every other text is plain text.
 import { mdiCalendar, mdiSync } from "@mdi/js";
+import { el } from "../shell/dom";
 import { icon } from "../shell/icons";
 import { setMarkup } from "../shell/sanitize";
 import { DRAW_SLOTS, type DrawSlot, type SlotValues } from "./draws";
@@ -64,17 +65,6 @@ export const SCREEN_CARDS: readonly ScreenCard[] = [
 
 /** What GANA MAS's date label holds until the first document is drawn. */
 export const GANAM_PLACEHOLDER = "A";
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function slotOf(ballRow: string): DrawSlot {
   const slot = DRAW_SLOTS.find((s) => s.ballRow === ballRow);
