@@ -5,15 +5,15 @@ const BASE = "https://service.example";
 
 test.each([
   {
-    spec: { method: "GET", path: "/WS_M/logout.php", params: [] },
+    exchange: { method: "GET", path: "/WS_M/logout.php", params: [] },
     built: { method: "GET", url: `${BASE}/WS_M/logout.php` },
   },
   {
-    spec: { method: "GET", path: "/WS_M/foro.php", params: [["I", "00000000000"]] },
+    exchange: { method: "GET", path: "/WS_M/foro.php", params: [["I", "00000000000"]] },
     built: { method: "GET", url: `${BASE}/WS_M/foro.php?I=00000000000` },
   },
   {
-    spec: {
+    exchange: {
       method: "GET",
       path: "/WS_M/comunidad_session.php",
       params: [
@@ -24,7 +24,7 @@ test.each([
     built: { method: "GET", url: `${BASE}/WS_M/comunidad_session.php?autenticar=1&data=ana%23p%26s%3D1` },
   },
   {
-    spec: { method: "POST", path: "/WS_M/addpost.php", params: [["m", "<b>sí</b> & más"]] },
+    exchange: { method: "POST", path: "/WS_M/addpost.php", params: [["m", "<b>sí</b> & más"]] },
     built: {
       method: "POST",
       url: `${BASE}/WS_M/addpost.php`,
@@ -32,8 +32,8 @@ test.each([
       body: "m=%3Cb%3Es%C3%AD%3C%2Fb%3E+%26+m%C3%A1s",
     },
   },
-] as const)("$spec.method $spec.path", ({ spec, built }) => {
-  expect(buildRequest(spec, BASE)).toEqual(built);
+] as const)("$exchange.method $exchange.path", ({ exchange, built }) => {
+  expect(buildRequest(exchange, BASE)).toEqual(built);
 });
 
 test("an empty base keeps the path relative to the page's origin", () => {

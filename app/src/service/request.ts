@@ -1,6 +1,6 @@
 import { formBody, type Params, queryString } from "./encoding";
 
-export interface RequestSpec {
+export interface ExchangeShape {
   method: "GET" | "POST";
   path: string;
   params: Params;
@@ -15,16 +15,16 @@ export interface BuiltRequest {
 }
 
 /** GET carries the parameters in the query string, POST in a form body; both keep the given order. */
-export function buildRequest(spec: RequestSpec, base: string): BuiltRequest {
-  const address = base + spec.path;
-  if (spec.method === "GET") {
-    const query = queryString(spec.params);
+export function buildRequest(exchange: ExchangeShape, base: string): BuiltRequest {
+  const address = base + exchange.path;
+  if (exchange.method === "GET") {
+    const query = queryString(exchange.params);
     return { url: query === "" ? address : `${address}?${query}`, method: "GET" };
   }
   return {
     url: address,
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
-    body: formBody(spec.params),
+    body: formBody(exchange.params),
   };
 }
