@@ -19,8 +19,3 @@ export function markMobile(
   if (mobile) root.classList.add(MOBILE_CLASS);
   return mobile;
 }
-
-/** Whether the page carries the mark. */
-export function isMarkedMobile(root: Element = document.documentElement): boolean {
-  return root.classList.contains(MOBILE_CLASS);
-}
