@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/types.js";
-import { getResultRoute, type LatestResultsCache } from "./getResult.js";
+import { getResultRoute } from "./getResult.js";
+import type { LatestResultsCache } from "./latestResults.js";
 
 export interface ServiceOptions {
   db: Kysely<Database>;
