@@ -11,6 +11,7 @@ import type { Kysely } from "kysely";
 import { openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrate.js";
 import type { Database } from "./db/types.js";
+import { media } from "./plugins/media.js";
 import { security } from "./plugins/security.js";
 import { service } from "./plugins/service.js";
 import { site } from "./plugins/site.js";
@@ -72,6 +73,13 @@ function sendShortText(reply: FastifyReply, status: number): FastifyReply {
     .send(STATUS_CODES[status] ?? "Error");
 }
 
+/** A hop count believes that many proxies nearest to us. */
+function trustProxyOption(
+  trust: Settings["trustProxy"],
+): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
+}
+
 /** Builds the server (not listening). Await ready() or listen() before use; close() ends it. */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { settings } = options;
@@ -83,6 +91,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         : { level: logger.level ?? "info", serializers, ...(logger.stream ? { stream: logger.stream } : {}) },
     // A request that does not arrive whole in this time is dropped rather than holding a connection.
     requestTimeout: 30_000,
+    trustProxy: trustProxyOption(settings.trustProxy),
     frameworkErrors: (_error, _request, reply) => sendShortText(reply, 400),
   }) as unknown as FastifyInstance;
 
@@ -114,8 +123,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     prefix: "/WS_M",
     db,
     latest,
+    settings,
     ...(options.extendService ? { extend: options.extendService } : {}),
   });
+
+  app.register(media, { settings });
 
   const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
   if (staticDir !== null && existsSync(staticDir)) {
