@@ -2,8 +2,8 @@ import type { Kysely } from "kysely";
 import { changeCount } from "../db/changes.js";
 import { allPosts, type ForumRow } from "../db/posts.js";
 import type { Database } from "../db/types.js";
-import { markupField, record, recordList, textField } from "../ws_m/records.js";
 import { shownDayTime } from "./dates.js";
+import { markupField, record, recordList, textField } from "./records.js";
 
 /** The posts depth first with their levels: threads newest first, the replies of each post in the order written. */
 export function depthFirst(rows: readonly ForumRow[]): { row: ForumRow; level: number }[] {

@@ -4,9 +4,9 @@ import { sessionMemberId } from "../auth/sessions.js";
 import { shownDay } from "../community/dates.js";
 import { ForumCache } from "../community/forum.js";
 import { MAX_POST_BYTES, preparePost } from "../community/posting.js";
+import { markupField, record, recordList } from "../community/records.js";
 import { insertPost, postsSince } from "../db/posts.js";
 import { latestPredictions } from "../db/predictions.js";
-import { markupField, record, recordList } from "./records.js";
 import { type CommunityRouteOptions, TEXT_TYPE } from "./session.js";
 
 export const POSTS_PER_MINUTE = 5;

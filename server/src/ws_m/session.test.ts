@@ -165,6 +165,20 @@ describe.each(TEST_DATABASES)("session and logout on $name", (database) => {
     expect(again.headers["set-cookie"]).toBeUndefined();
   });
 
+  it("replaces the session the browser held with a new login", async () => {
+    const first = await login(app, ANA);
+    const again = await app.inject({ url: sessionUrl("ana", ANA.password), headers: { cookie: first } });
+    const second = sessionCookie(again);
+    expect(second).not.toBe(first);
+    expect([].concat(again.headers["set-cookie"] as never)).toHaveLength(1);
+    expect((await app.inject({ url: "/WS_M/foro.php?I=x", headers: { cookie: first } })).statusCode).toBe(
+      401,
+    );
+    expect((await app.inject({ url: "/WS_M/foro.php?I=x", headers: { cookie: second } })).statusCode).toBe(
+      200,
+    );
+  });
+
   it("slides a session's expiry with use", async () => {
     await t.db.deleteFrom("sessions").execute();
     const cookie = await login(app, ANA);
