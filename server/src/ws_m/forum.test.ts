@@ -166,20 +166,27 @@ describe.each(TEST_DATABASES)("forum, new post and predictions on $name", (datab
     const exif = { IFD0: { Copyright: "lat 18.48 lon -69.93" } };
     const photo = await dataUrl(square("#c00", 2000).withExif(exif).jpeg(), "image/jpeg");
     const png = await dataUrl(square("#0c0").png(), "image/png");
+    // declared types are not believed: the bytes say WebP and GIF
+    const webp = await dataUrl(square("#00c").webp(), "image/png");
+    const gif = await dataUrl(square("#cc0").gif(), "image/jpeg");
+    const bomb = await dataUrl(
+      sharp({ create: { width: 5000, height: 5000, channels: 3, background: "#000" } }).png(),
+      "image/png",
+    );
     // declared as PNG but HTML inside: refused by its bytes
     const fake = `data:image/png;base64,${Buffer.from("<script>alert(1)</script>").toString("base64")}`;
     const res = await postForm(
       app,
       ana,
-      `<p>foto</p><img src="${photo}"><img src="${png}"><img src="${fake}">`,
+      `<p>foto</p><img src="${photo}"><img src="${png}"><img src="${fake}"><img src="${webp}"><img src="${gif}"><img src="${bomb}">`,
     );
     expect(res.body).toBe("1");
     const [message = ""] = await messages();
     expect(message).not.toContain("base64");
     const addresses = [...message.matchAll(/<img src="([^"]+)" \/>/g)].map((m) => m[1] as string);
-    expect(addresses).toHaveLength(2);
-    expect(addresses[0]).toMatch(/^\/comunidad\/media\/posts\/[0-9a-f]{64}\.jpg$/);
-    expect(addresses[1]).toMatch(/^\/comunidad\/media\/posts\/[0-9a-f]{64}\.png$/);
+    expect(addresses.map((a) => a.replace(/[0-9a-f]{64}/, "HASH"))).toEqual(
+      ["jpg", "png", "webp", "gif"].map((ext) => `/comunidad/media/posts/HASH.${ext}`),
+    );
 
     const jpeg = await app.inject({ url: addresses[0] as string });
     expect(jpeg.statusCode).toBe(200);
@@ -189,7 +196,8 @@ describe.each(TEST_DATABASES)("forum, new post and predictions on $name", (datab
     expect([meta.format, meta.width, meta.exif]).toEqual(["jpeg", 1280, undefined]);
     expect(jpeg.rawPayload.includes("lat 18.48")).toBe(false);
     expect((await app.inject({ url: addresses[1] as string })).headers["content-type"]).toBe("image/png");
-    expect(readdirSync(join(t.settings.dataDir, "pictures"))).toHaveLength(2);
+    expect((await app.inject({ url: addresses[3] as string })).headers["content-type"]).toBe("image/gif");
+    expect(readdirSync(join(t.settings.dataDir, "pictures"))).toHaveLength(4);
   });
 
   it.each([
