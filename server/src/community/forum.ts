@@ -5,7 +5,10 @@ import type { Database } from "../db/types.js";
 import { shownDayTime } from "./dates.js";
 import { markupField, record, recordList, textField } from "./records.js";
 
-/** The posts depth first with their levels: threads newest first, the replies of each post in the order written. */
+/**
+ * The posts depth first with their levels: threads newest first, the replies of each post in the order
+ * written. `rows` come in the order written.
+ */
 export function depthFirst(rows: readonly ForumRow[]): { row: ForumRow; level: number }[] {
   const children = new Map<number | null, ForumRow[]>();
   for (const row of rows) {
@@ -16,10 +19,10 @@ export function depthFirst(rows: readonly ForumRow[]): { row: ForumRow; level: n
   const threads = [...(children.get(null) ?? [])].sort((a, b) =>
     a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : b.id - a.id,
   );
-  for (const list of children.values()) if (list !== threads) list.sort((a, b) => a.id - b.id);
   const out: { row: ForumRow; level: number }[] = [];
   // A stack rather than recursion: a deep chain of replies must not overflow the call stack.
   const stack = threads.reverse().map((row) => ({ row, level: 1 }));
+  // Pushed last to first, so that they come off in order.
   while (stack.length > 0) {
     const next = stack.pop() as { row: ForumRow; level: number };
     out.push(next);
