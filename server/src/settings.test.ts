@@ -13,6 +13,7 @@ describe("loadSettings", () => {
       demo: true,
       cookieSecure: false,
       allowedOrigins: [],
+      logLevel: "info",
     });
   });
 
@@ -45,6 +46,7 @@ describe("loadSettings", () => {
     [{ VELMORA_DEMO: "0" }, { demo: false }],
     [{ VELMORA_DEMO: "1" }, { demo: true }],
     [{ COOKIE_SECURE: "1" }, { cookieSecure: true }],
+    [{ LOG_LEVEL: "WARN" }, { logLevel: "warn" }],
     [
       { ALLOWED_ORIGINS: "https://App.Example.com, http://localhost:5173,https://app.example.com/" },
       { allowedOrigins: ["https://app.example.com", "http://localhost:5173"] },
@@ -65,6 +67,7 @@ describe("loadSettings", () => {
     [{ ALLOWED_ORIGINS: "app.example.com" }, "ALLOWED_ORIGINS"],
     [{ ALLOWED_ORIGINS: "https://app.example.com/path" }, "ALLOWED_ORIGINS"],
     [{ ALLOWED_ORIGINS: "ftp://app.example.com" }, "ALLOWED_ORIGINS"],
+    [{ LOG_LEVEL: "verbose" }, "LOG_LEVEL"],
   ])("refuses %j, naming %s", (env, name) => {
     expect(() => loadSettings(env, CWD)).toThrow(SettingsError);
     expect(() => loadSettings(env, CWD)).toThrow(name);

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import type { DatabaseSettings } from "./db/database.js";
+import { LOG_LEVELS, type LogLevel } from "./log.js";
 
 export interface Settings {
   readonly port: number;
@@ -13,6 +14,7 @@ export interface Settings {
   readonly cookieSecure: boolean;
   /** Origins besides the service's own that may call it with cookies, as scheme://host[:port]. */
   readonly allowedOrigins: readonly string[];
+  readonly logLevel: LogLevel;
 }
 
 export class SettingsError extends Error {
@@ -82,6 +84,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     }
   }
 
+  const logLevelText = value("LOG_LEVEL")?.toLowerCase() ?? "info";
+  const logLevel = LOG_LEVELS.find((l) => l === logLevelText);
+  if (logLevel === undefined)
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${logLevelText}"`);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return Object.freeze({
     port,
@@ -91,6 +98,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demo,
     cookieSecure,
     allowedOrigins: Object.freeze(allowedOrigins),
+    logLevel: logLevel ?? "info",
   });
 }
 
