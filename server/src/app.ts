@@ -15,7 +15,7 @@ import {
   httpServerOptions,
   refuseConnection,
 } from "./http/limits.js";
-import { createLogger, type LoggerOptions, logAnswer, logRefusedConnection } from "./log.js";
+import { AccessLog, createLogger, type LoggerOptions, logRefusedConnection } from "./log.js";
 import { security } from "./plugins/security.js";
 import { service } from "./plugins/service.js";
 import { site } from "./plugins/site.js";
@@ -65,9 +65,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const log =
     options.logger === false || options.logger === undefined ? undefined : createLogger(options.logger);
   const app = Fastify({
-    ...(log ? { loggerInstance: log } : { logger: false }),
-    // One line per answer, written by the onResponse hook below, instead of two per request.
-    disableRequestLogging: true,
+    ...(log ? { loggerInstance: log, logController: new AccessLog(log) } : { logger: false }),
     http: httpServerOptions(limits),
     requestTimeout: limits.requestTimeoutMs,
     frameworkErrors: (_error, _request, reply) => sendShortText(reply, 400),
@@ -79,11 +77,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   }) as unknown as FastifyInstance;
   capConnections(app.server, limits);
-  if (log)
-    app.addHook("onResponse", (request, reply, done) => {
-      logAnswer(log, request, reply);
-      done();
-    });
 
   const ownsDb = options.db === undefined;
   const db = options.db ?? openDatabase(settings.database);

@@ -1,5 +1,5 @@
 import type { Socket } from "node:net";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import pino, { type Logger } from "pino";
 import PinoPretty from "pino-pretty";
 
@@ -47,15 +47,25 @@ export function pathOnly(url: string): string {
   return path.length > MAX_LOGGED_PATH ? `${path.slice(0, MAX_LOGGED_PATH)}…` : path;
 }
 
-/** The one line each answered request writes. */
-export function logAnswer(log: Logger, request: FastifyRequest, reply: FastifyReply): void {
-  log.info({
-    method: request.method,
-    path: pathOnly(request.url),
-    status: reply.statusCode,
-    ms: Math.round(reply.elapsedTime * 10) / 10,
-    ip: request.ip,
-  });
+/** One line per answered request, in place of the framework's two (received, completed). */
+export class AccessLog extends LogController {
+  constructor(private readonly log: Logger) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+    this.log.info({
+      method: request.method,
+      path: pathOnly(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ip: request.ip,
+    });
+  }
 }
 
 /** The line of a request that never reached a route: too slow (408), headers too large (431), malformed (400). */
