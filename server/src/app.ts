@@ -1,7 +1,12 @@
 import { existsSync } from "node:fs";
 import { STATUS_CODES } from "node:http";
 import { fileURLToPath } from "node:url";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from "fastify";
 import type { Kysely } from "kysely";
 import { openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrate.js";
@@ -65,7 +70,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const log =
     options.logger === false || options.logger === undefined ? undefined : createLogger(options.logger);
   const app = Fastify({
-    ...(log ? { loggerInstance: log, logController: new AccessLog(log) } : { logger: false }),
+    ...(log
+      ? {
+          loggerInstance: log,
+          logController: new AccessLog(log),
+          // A child logger per request costs a sixth of the rate of the results answer; lines that need
+          // the request's context carry it themselves.
+          childLoggerFactory: (logger: FastifyBaseLogger) => logger,
+        }
+      : { logger: false }),
     http: httpServerOptions(limits),
     requestTimeout: limits.requestTimeoutMs,
     frameworkErrors: (_error, _request, reply) => sendShortText(reply, 400),

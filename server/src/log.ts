@@ -20,7 +20,7 @@ const ACCESS_FIELDS = ["method", "path", "status", "ms", "ip"] as const;
 export function createLogger(options: LoggerOptions = {}): Logger {
   const level = options.level ?? "info";
   // No pid or hostname on every line: the process manager knows both.
-  const base = { level, base: undefined, timestamp: pino.stdTimeFunctions.isoTime };
+  const base = { level, base: undefined };
   if (options.stream) return pino(base, options.stream);
   if (process.stdout.isTTY) {
     return pino(
@@ -36,8 +36,48 @@ export function createLogger(options: LoggerOptions = {}): Logger {
       }),
     );
   }
-  // Written from a buffer in the background, so that a slow reader of the log never holds up an answer.
-  return pino(base, pino.destination({ dest: 1, sync: false }));
+  return pino(base, batchedStandardOutput());
+}
+
+// Below this many bytes a turn's lines wait for the end of the turn; above, they go at once.
+const BATCH_BYTES = 64 * 1024;
+
+/**
+ * Standard output, written in the background so that a slow reader of the log never holds up an answer,
+ * and in one write per turn of the event loop: a write per line costs the results answer a sixth of its
+ * rate. Whatever is left is written out synchronously when the process exits.
+ */
+function batchedStandardOutput(): { write(line: string): void } {
+  const out = pino.destination({ dest: 1, sync: false });
+  let lines: string[] = [];
+  let bytes = 0;
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (lines.length === 0) return;
+    out.write(lines.join(""));
+    lines = [];
+    bytes = 0;
+  };
+  process.on("exit", () => {
+    flush();
+    try {
+      out.flushSync();
+    } catch {
+      // Standard output is gone (a closed pipe): nothing left to tell.
+    }
+  });
+  return {
+    write(line) {
+      lines.push(line);
+      bytes += line.length;
+      if (bytes >= BATCH_BYTES) flush();
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+  };
 }
 
 /** The path of a request address; query strings can hold credentials (the session exchange's password). */
