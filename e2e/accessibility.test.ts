@@ -20,9 +20,15 @@ const SCREENS: { name: string; open: (page: Page) => Promise<void> }[] = [
   {
     name: "date picker open",
     open: async (page) => {
-      await page.locator("#fecha").tap();
+      const field = page.locator("#fecha");
+      await field.tap();
       await expect(page.getByRole("grid")).toBeVisible();
+      // Another day of this month chosen, so that today's mark and the chosen day are both on show.
+      const today = await field.inputValue();
+      const day = Number(today.slice(0, 2));
+      await field.fill(`${String(day === 1 ? 2 : day - 1).padStart(2, "0")}${today.slice(2)}`);
       await expect(page.locator(".dp-selected")).toBeVisible();
+      await expect(page.locator(".dp-today:not(.dp-selected)")).toBeVisible();
     },
   },
   {
