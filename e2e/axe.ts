@@ -33,8 +33,8 @@ async function injectAxe(page: Page): Promise<void> {
   if (!present) await page.evaluate(AXE_SOURCE);
 }
 
-/** Waits for every animation and transition that ends (a sliding menu, a fade) to end: colours read halfway are
- * not the ones the user looks at. The overlay's endless bar is left running. */
+/** Waits until every animation and transition that has an end (the sliding menu, a fade) has ended: colours
+ * read halfway are not the ones the user looks at. The overlay's endless bar is left running. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
