@@ -1,7 +1,8 @@
 import type { Kysely } from "kysely";
 import { localIsoDateBefore } from "../db/dates.js";
 import { DRAWS, type Draw, numberText, type ResultRow } from "../db/draws.js";
-import { countResults, saveResults } from "../db/results.js";
+import { exclusiveTransaction } from "../db/exclusive.js";
+import { countResults, noteResultsChanged, upsertResults } from "../db/results.js";
 import type { Database } from "../db/types.js";
 
 export const DEMO_DAYS = 60;
@@ -69,15 +70,22 @@ export interface DemoSummary {
   to: string;
 }
 
-/** Fills an empty results table with demo results; leaves a table that has any result alone. */
+/**
+ * Fills an empty results table with demo results; leaves a table that has any result alone. Of several
+ * processes starting together on one new database, exactly one loads them.
+ */
 export async function loadDemoResults(
   db: Kysely<Database>,
   today = new Date(),
 ): Promise<DemoSummary | undefined> {
-  if ((await countResults(db)) > 0) return undefined;
   const rows = demoResults(today);
-  // Two instances starting together may both get here: the same rows are written twice, harmlessly.
-  await saveResults(db, rows);
+  const loaded = await exclusiveTransaction(db, async (trx) => {
+    if ((await countResults(trx)) > 0) return false;
+    await upsertResults(trx, rows);
+    return true;
+  });
+  if (!loaded) return undefined;
+  noteResultsChanged();
   return {
     results: rows.length,
     draws: DRAWS.length,
