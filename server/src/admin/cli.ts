@@ -1,7 +1,7 @@
 import { realpathSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { Kysely } from "kysely";
-import { openPreparedDatabase } from "../boot.js";
+import { describeDatabaseFailure, openPreparedDatabase } from "../boot.js";
 import { migrateToLatest } from "../db/migrate.js";
 import type { Database } from "../db/types.js";
 import { loadSettings, SettingsError } from "../settings.js";
@@ -61,7 +61,11 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     }
     // The command line changes the data the server serves; it never loads demo content into it.
     const settings = loadSettings(options.env ?? process.env);
-    db = await openPreparedDatabase({ ...settings, demo: false });
+    try {
+      db = await openPreparedDatabase({ ...settings, demo: false });
+    } catch (err) {
+      throw new Error(describeDatabaseFailure(err, settings));
+    }
     owned = true;
     return db;
   };
