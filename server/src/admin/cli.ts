@@ -36,6 +36,16 @@ function findCommand(argv: readonly string[]): Command | undefined {
   return COMMANDS.find((c) => c.words.every((w, i) => argv[i] === w));
 }
 
+/**
+ * Where relative file names start: the folder the command was typed in. `npm run` starts scripts in the
+ * package's folder and leaves the caller's in INIT_CWD; it is believed only inside our own script, since a
+ * process started from some other npm script inherits an INIT_CWD that is not its own.
+ */
+function callerFolder(env: Readonly<Record<string, string | undefined>>): string {
+  const typedIn = env.INIT_CWD;
+  return env.npm_lifecycle_event === "admin" && typedIn ? typedIn : process.cwd();
+}
+
 /** Runs one admin command; returns the exit code. */
 export async function runCli(argv: readonly string[], options: CliOptions = {}): Promise<number> {
   const output = options.output ?? consoleOutput;
@@ -74,7 +84,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     return await command.run(argv.slice(command.words.length), {
       database,
       output,
-      cwd: options.cwd ?? process.cwd(),
+      cwd: options.cwd ?? callerFolder(options.env ?? process.env),
     });
   } catch (err) {
     if (err instanceof UsageError) {

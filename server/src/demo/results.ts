@@ -1,9 +1,10 @@
 import type { Kysely } from "kysely";
-import { localIsoDateBefore } from "../db/dates.js";
-import { DRAWS, type Draw, numberText, type ResultRow } from "../db/draws.js";
 import { exclusiveTransaction } from "../db/exclusive.js";
+import type { ResultRow } from "../db/results.js";
 import { countResults, noteResultsChanged, upsertResults } from "../db/results.js";
 import type { Database } from "../db/types.js";
+import { DRAWS, type Draw, numberText } from "../draws/catalogue.js";
+import { localIsoDateBefore } from "../draws/dates.js";
 
 export const DEMO_DAYS = 60;
 const DEFAULT_SEED = "velmora-demo";
@@ -36,16 +37,17 @@ export function demoNumbers(draw: Draw, date: string, seed = DEFAULT_SEED): stri
   const pick = (min: number, max: number) => min + Math.floor(next() * (max - min + 1));
   const numbers: string[] = [];
   for (const group of draw.numbers) {
+    const max = group.demoMax ?? group.max;
     let values: number[];
     if (group.distinct) {
-      const pool = Array.from({ length: group.max - group.min + 1 }, (_, i) => group.min + i);
+      const pool = Array.from({ length: max - group.min + 1 }, (_, i) => group.min + i);
       for (let i = 0; i < group.count; i++) {
         const j = pick(i, pool.length - 1);
         [pool[i], pool[j]] = [pool[j] as number, pool[i] as number];
       }
       values = pool.slice(0, group.count);
     } else {
-      values = Array.from({ length: group.count }, () => pick(group.min, group.max));
+      values = Array.from({ length: group.count }, () => pick(group.min, max));
     }
     if (group.sorted) values.sort((x, y) => x - y);
     numbers.push(...values.map((v) => numberText(v, group)));

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
-import { parseShownDate, showDate } from "../db/dates.js";
-import { drawById, listLength, RESULT_LISTS, type ResultList } from "../db/draws.js";
 import { latestResults, localResultsVersion, resultsOn, type StoredResult } from "../db/results.js";
 import type { Database } from "../db/types.js";
+import { drawById, listLength, RESULT_LISTS, type ResultList } from "../draws/catalogue.js";
+import { parseShownDate, showDate } from "../draws/dates.js";
 
 export interface DrawResult {
   /** The numbers joined by "#"; empty when the draw has no result. */
