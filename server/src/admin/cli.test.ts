@@ -165,13 +165,29 @@ describe.each(TEST_DATABASES)("admin results commands on $name", (database) => {
 });
 
 describe("npm run admin", () => {
-  it("works on the database of DATA_DIR, reads relative paths from where it was typed, exits 0, 1 or 2", async () => {
+  beforeAll(() => {
+    // The build it runs from, made if needed while the development tools are still there.
+    const build = spawnSync(process.execPath, ["scripts/ensure-build.mjs", "server"], {
+      cwd: ROOT,
+      encoding: "utf8",
+    });
+    expect(build.status, build.stderr).toBe(0);
+  });
+
+  it("runs from the build without the development tools, on the database of DATA_DIR, reading relative paths from where it was typed, exiting 0, 1 or 2", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "velmora-admin-"));
+    const withoutDevTools = `--import=${join(ROOT, "server/src/test/withoutDevTools.mjs")}`;
     // typed in the folder of the files, naming the package by --prefix
     const run = (...argv: string[]) =>
       spawnSync("npm", ["--prefix", ROOT, "run", "--silent", "admin", "--", ...argv], {
         cwd: dir,
-        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "", VELMORA_DEMO: "" },
+        env: {
+          ...process.env,
+          NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} ${withoutDevTools}`,
+          DATA_DIR: dataDir,
+          DATABASE_URL: "",
+          VELMORA_DEMO: "",
+        },
         encoding: "utf8",
       });
     try {
