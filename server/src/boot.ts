@@ -55,9 +55,6 @@ export function describeDatabase(settings: Settings): string {
 
 interface SystemError {
   code?: unknown;
-  syscall?: unknown;
-  path?: unknown;
-  message?: unknown;
   cause?: unknown;
   errors?: unknown;
 }
@@ -104,7 +101,8 @@ export function describeDatabaseFailure(err: unknown, settings: Settings): strin
     if (has("SQLITE_NOTADB", "SQLITE_CORRUPT"))
       return `${database.file} is not a usable SQLite database: move it away (a new one is made) or set DATA_DIR to another folder`;
   } else {
-    if (has(...UNREACHABLE) || /timeout .*connect/i.test(messageOf(err)))
+    // pg words a timeout, and a peer that is no PostgreSQL server hanging up, without a code.
+    if (has(...UNREACHABLE) || /timeout .*connect|connection terminated unexpectedly/i.test(messageOf(err)))
       return `cannot reach PostgreSQL at ${postgresPlace(database.url)}: check that it runs there and that DATABASE_URL names it`;
     if (has("28P01", "28000"))
       return "PostgreSQL refused the user or password of DATABASE_URL: correct them in DATABASE_URL";

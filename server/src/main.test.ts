@@ -20,6 +20,16 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => new Promise((done) => s.close(done))));
 });
 
+/** A port that nothing listens on: one just given up. */
+async function closedPort(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  await new Promise((done) => server.close(done));
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return String(address.port);
+}
+
 /** A port that something else listens on. */
 async function portInUse(): Promise<string> {
   const server = createServer();
@@ -113,8 +123,11 @@ describe("the server process", () => {
     ],
     [
       "an unreachable PostgreSQL",
-      async () => ({ DATA_DIR: dataDir(), DATABASE_URL: "postgres://velmora:s3cret@127.0.0.1:1/velmora" }),
-      /cannot reach PostgreSQL at 127\.0\.0\.1:1: check that it runs/,
+      async () => ({
+        DATA_DIR: dataDir(),
+        DATABASE_URL: `postgres://velmora:s3cret@127.0.0.1:${await closedPort()}/velmora`,
+      }),
+      /cannot reach PostgreSQL at 127\.0\.0\.1:\d+: check that it runs/,
     ],
   ];
 

@@ -9,15 +9,12 @@ import { loadSettings, type Settings, SettingsError } from "./settings.js";
 // A stuck request or database must not keep a stopping server alive for ever.
 const SHUTDOWN_LIMIT_MS = 10_000;
 
-/** A start that cannot go on: one line for the operator, no stack trace. */
-class StartFailure extends Error {}
-
 async function main(): Promise<void> {
   let settings: Settings;
   try {
     settings = loadSettings();
   } catch (err) {
-    if (err instanceof SettingsError) throw new StartFailure(err.problems.join("; "));
+    if (err instanceof SettingsError) throw new Error(err.problems.join("; "));
     throw err;
   }
 
@@ -25,7 +22,7 @@ async function main(): Promise<void> {
   try {
     db = openDatabase(settings.database);
   } catch (err) {
-    throw new StartFailure(describeDatabaseFailure(err, settings));
+    throw new Error(describeDatabaseFailure(err, settings));
   }
   const staticDir = existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null;
   const app = buildServer({ settings, db, staticDir, logger: { level: "info" } });
@@ -33,7 +30,7 @@ async function main(): Promise<void> {
   const giveUp = async (line: string): Promise<never> => {
     await app.close().catch(() => {});
     await db.destroy().catch(() => {});
-    throw new StartFailure(line);
+    throw new Error(line);
   };
 
   try {
@@ -83,7 +80,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  // Only the message: an operator reads this line, and the cause is named in it.
+  // Only the message, on one line: an operator reads it, and the failures above say what to do.
   const text = err instanceof Error ? err.message : String(err);
   process.stderr.write(`velmora: cannot start: ${text.replace(/\s*\n\s*/g, " ")}\n`);
   process.exitCode = 1;

@@ -1,7 +1,6 @@
 import type { Kysely } from "kysely";
 import { exclusiveTransaction } from "../db/exclusive.js";
-import type { ResultRow } from "../db/results.js";
-import { countResults, noteResultsChanged, upsertResults } from "../db/results.js";
+import { countResults, noteResultsChanged, type ResultRow, upsertResults } from "../db/results.js";
 import type { Database } from "../db/types.js";
 import { DRAWS, type Draw, numberText } from "../draws/catalogue.js";
 import { localIsoDateBefore } from "../draws/dates.js";
