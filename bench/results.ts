@@ -66,7 +66,7 @@ export async function benchResults(print: (line: string) => void = console.log):
   try {
     const server = await startProcess(
       ["dist/server/main.js"],
-      { DATA_DIR: join(dir, "data"), VELMORA_DEMO: "1", LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "info", DATABASE_URL: "" },
+      { DATA_DIR: join(dir, "data"), VELMORA_DEMO: "1", LOG_LEVEL: "info", DATABASE_URL: "" },
       await freePort(),
       log,
     );

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { DatabaseSettings } from "./db/database.js";
 import { LOG_LEVELS, type LogLevel } from "./log.js";
@@ -23,6 +24,10 @@ export class SettingsError extends Error {
     this.name = "SettingsError";
   }
 }
+
+// Letters, digits and inner hyphens, in dot-separated labels (RFC 1123).
+const HOST_NAME =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -52,6 +57,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
 
   const host = value("HOST") ?? "127.0.0.1";
+  if (!isIP(host) && !HOST_NAME.test(host)) {
+    problems.push(
+      `HOST must be an IP address of this machine (such as 127.0.0.1 or 0.0.0.0) or a host name, got "${host}"`,
+    );
+  }
   const dataDir = resolve(cwd, value("DATA_DIR") ?? "./data");
 
   let database: DatabaseSettings = { kind: "sqlite", file: resolve(dataDir, "velmora.sqlite") };
