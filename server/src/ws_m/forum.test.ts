@@ -1,5 +1,6 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -116,6 +117,23 @@ describe.each(TEST_DATABASES)("forum, new post and predictions on $name", (datab
       String(old),
     ]);
     expect(records[0]?.slice(0, 2)).toEqual([String(luisId), "1"]);
+  });
+
+  it.each([
+    ["br", "br", brotliDecompressSync],
+    ["gzip, deflate", "gzip", gunzipSync],
+    ["gzip;q=0, br;q=0", undefined, (b: Buffer) => b],
+    ["", undefined, (b: Buffer) => b],
+  ])("sends the forum with Accept-Encoding %j as %s, whole", async (accept, encoding, decode) => {
+    const long = `<p>${"Números del día, ".repeat(200)}</p>`;
+    await insertPost(t.db, { memberId: anaId, message: long });
+    const res = await app.inject({
+      url: "/WS_M/foro.php?I=1",
+      headers: { cookie: ana, "accept-encoding": accept },
+    });
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers.vary).toContain("Accept-Encoding");
+    expect(decode(res.rawPayload).toString().split("#")[5]).toBe(long);
   });
 
   it('stores a new thread and answers "1"; "#", "|" and the rest come back whole in one record', async () => {
