@@ -24,9 +24,10 @@ export const FORUM_POSTS = 3000;
 const LOGINS_PER_SECOND = 50;
 const LOGIN_SECONDS = 10;
 const P99_TARGET_RATIO = 1.5;
+// libuv's pool, where the hashes run, as `npm start` sizes it.
+const HASH_THREADS = Number(process.env.UV_THREADPOOL_SIZE || 8);
 // Peak resident memory during the logins over the peak during the same load without them: at most a
-// 16 MiB hash on each thread of libuv's pool (UV_THREADPOOL_SIZE, 4 unless set), and some room.
-const HASH_THREADS = Number(process.env.UV_THREADPOOL_SIZE || 4);
+// 16 MiB hash on each thread of the pool, and some room.
 const MEMORY_TARGET_GROWTH_BYTES = (HASH_THREADS * 16 + 64) * 1024 * 1024;
 const CONNECTIONS = 64;
 const WORKERS = 2;
@@ -44,7 +45,13 @@ async function startServer(dataDir: string, logFile: string): Promise<ServerProc
   ensureBuilt();
   const running = await startProcess(
     ["dist/server/main.js"],
-    { DATA_DIR: dataDir, VELMORA_DEMO: "0", LOG_LEVEL: "info", DATABASE_URL: "" },
+    {
+      DATA_DIR: dataDir,
+      VELMORA_DEMO: "0",
+      LOG_LEVEL: "info",
+      DATABASE_URL: "",
+      UV_THREADPOOL_SIZE: String(HASH_THREADS),
+    },
     await freePort(),
     openSync(logFile, "w"),
   );
