@@ -35,6 +35,7 @@ const WORKERS = 2;
 // measures the work, not a queue that any extra work lengthens.
 const RESULTS_PER_SECOND = 10_000;
 const LOGIN_MEMBERS = 20;
+const ROUNDS = 3;
 
 interface ServerProcess extends Running {
   rssBytes(): number;
@@ -195,54 +196,74 @@ export async function benchCommunity(print: (line: string) => void = console.log
       `forum: built after a change in ${median(builds).toFixed(1)} ms, kept copy in ${median(kept).toFixed(1)} ms (medians of 7, over HTTP)`,
     );
 
-    // logins under load
+    // logins under load: rounds of the same load alone and with logins, in alternating order, so that
+    // what else the machine does falls on both
     await results(url, 3);
     let peakRss = 0;
     const sampler = setInterval(() => {
       peakRss = Math.max(peakRss, server?.rssBytes() ?? 0);
     }, 100);
-    const quiet = await results(url, LOGIN_SECONDS);
-    const quietPeak = peakRss;
-    peakRss = 0;
     let accepted = 0;
     let failed = 0;
     const loginTimes: number[] = [];
-    const logins: Promise<void>[] = [];
-    const ticker = setInterval(() => {
-      const m = members[logins.length % members.length] as { user: string; password: string };
-      const t = performance.now();
-      logins.push(
-        login(url, m.user, m.password).then(
-          () => {
-            accepted += 1;
-            loginTimes.push(performance.now() - t);
-          },
-          (err: unknown) => {
-            failed += 1;
-            if (!(err instanceof Error && err.message.includes("503"))) print(`login failed: ${String(err)}`);
-          },
-        ),
-      );
-    }, 1000 / LOGINS_PER_SECOND);
-    const loaded = await results(url, LOGIN_SECONDS);
-    clearInterval(ticker);
-    await Promise.all(logins);
+    const withLogins = async (): Promise<autocannon.Result> => {
+      const logins: Promise<void>[] = [];
+      const ticker = setInterval(() => {
+        const m = members[logins.length % members.length] as { user: string; password: string };
+        const t = performance.now();
+        logins.push(
+          login(url, m.user, m.password).then(
+            () => {
+              accepted += 1;
+              loginTimes.push(performance.now() - t);
+            },
+            (err: unknown) => {
+              failed += 1;
+              if (!(err instanceof Error && err.message.includes("503")))
+                print(`login failed: ${String(err)}`);
+            },
+          ),
+        );
+      }, 1000 / LOGINS_PER_SECOND);
+      const run = await results(url, LOGIN_SECONDS);
+      clearInterval(ticker);
+      await Promise.all(logins);
+      return run;
+    };
+    const quietRuns: autocannon.Result[] = [];
+    const loadedRuns: autocannon.Result[] = [];
+    let quietPeak = 0;
+    let loadedPeak = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const logins of round % 2 === 0 ? [false, true] : [true, false]) {
+        peakRss = 0;
+        if (logins) loadedRuns.push(await withLogins());
+        else quietRuns.push(await results(url, LOGIN_SECONDS));
+        // memory alone: before the first logins, as later rounds keep what the logins' rounds took
+        if (logins) loadedPeak = Math.max(loadedPeak, peakRss);
+        else if (round === 0) quietPeak = peakRss;
+      }
+    }
     clearInterval(sampler);
-    const loadedPeak = peakRss;
+    const p99 = (runs: autocannon.Result[]) => median(runs.map((r) => r.latency.p99));
+    const rate = (runs: autocannon.Result[]) => Math.round(median(runs.map((r) => r.requests.average)));
+    const count = (runs: autocannon.Result[]) => runs.reduce((n, r) => n + r.errors + r.non2xx, 0);
+    const quiet = { p99: p99(quietRuns), rate: rate(quietRuns) };
+    const loaded = { p99: p99(loadedRuns), rate: rate(loadedRuns) };
 
-    const ratio = loaded.latency.p99 / Math.max(quiet.latency.p99, 1);
+    const ratio = loaded.p99 / Math.max(quiet.p99, 1);
     const growth = loadedPeak - quietPeak;
     // Logins past what the hashing threads keep up with are turned away (503) by design: counted, not errors.
-    const errors = quiet.errors + quiet.non2xx + loaded.errors + loaded.non2xx;
+    const errors = count(quietRuns) + count(loadedRuns);
     const mib = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MiB`;
     say(
-      `logins: ${accepted} accepted, ${failed} turned away as busy, sent at ${LOGINS_PER_SECOND}/s for ${LOGIN_SECONDS} s; median ${median(loginTimes).toFixed(0)} ms, slowest ${Math.max(...loginTimes).toFixed(0)} ms`,
+      `logins: ${accepted} accepted, ${failed} turned away as busy, sent at ${LOGINS_PER_SECOND}/s in ${ROUNDS} rounds of ${LOGIN_SECONDS} s; median ${median(loginTimes).toFixed(0)} ms, slowest ${Math.max(...loginTimes).toFixed(0)} ms`,
     );
     say(
-      `logins: results p99 ${quiet.latency.p99} ms alone (${Math.round(quiet.requests.average)} req/s), ${loaded.latency.p99} ms with logins (${Math.round(loaded.requests.average)} req/s): ratio ${ratio.toFixed(2)} (target <= ${P99_TARGET_RATIO})`,
+      `logins: results p99 ${quiet.p99} ms alone (${quiet.rate} req/s), ${loaded.p99} ms with logins (${loaded.rate} req/s), medians of ${ROUNDS} rounds: ratio ${ratio.toFixed(2)} (target <= ${P99_TARGET_RATIO})`,
     );
     say(
-      `logins: server memory peak ${mib(quietPeak)} alone, ${mib(loadedPeak)} with logins (target: at most ${mib(MEMORY_TARGET_GROWTH_BYTES)} more)`,
+      `logins: server memory peak ${mib(quietPeak)} before any login, ${mib(loadedPeak)} with logins (target: at most ${mib(MEMORY_TARGET_GROWTH_BYTES)} more)`,
     );
     const ok = ratio <= P99_TARGET_RATIO && growth <= MEMORY_TARGET_GROWTH_BYTES && errors === 0;
     say(`community: ${ok ? "ok" : "TARGET MISSED"}${errors > 0 ? ` (${errors} errors)` : ""}`);
