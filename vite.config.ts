@@ -76,6 +76,34 @@ function inlineIcons(): Plugin {
   };
 }
 
+/**
+ * Puts the stylesheets that index.html links into the page itself: the first paint then waits for one
+ * answer, not two. A stylesheet that a script also names (for a lazily loaded part) stays as a file too.
+ */
+function inlineStylesheets(): Plugin {
+  return {
+    name: "velmora:inline-stylesheets",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const page = bundle["index.html"];
+      if (page?.type !== "asset") return;
+      let html = String(page.source);
+      for (const [fileName, file] of Object.entries(bundle)) {
+        if (file.type !== "asset" || !fileName.endsWith(".css")) continue;
+        const link = new RegExp(
+          `<link rel="stylesheet"[^>]*href="/${fileName.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}"[^>]*>`,
+        );
+        if (!link.test(html)) continue;
+        const css = String(file.source).replace(/<\/style/gi, "<\\/style");
+        html = html.replace(link, () => `<style>${css}</style>`);
+        const named = Object.values(bundle).some((c) => c.type === "chunk" && c.code.includes(fileName));
+        if (!named) delete bundle[fileName];
+      }
+      page.source = html;
+    },
+  };
+}
+
 export default defineConfig({
   root: "app",
   // app/public holds the few files served at the root as they are (robots.txt).
@@ -94,6 +122,7 @@ export default defineConfig({
   plugins: [
     inlineIcons(),
     staticFolders(),
+    inlineStylesheets(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",

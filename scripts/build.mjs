@@ -68,7 +68,8 @@ function fingerprint(target, env) {
   return hash.digest("hex");
 }
 
-const stampOf = (name) => join(DIST, `.${name}-build`);
+// Inside the build, so that a build made another way (a bare `vite build`) leaves no stale stamp behind.
+const stampOf = (name) => join(TARGETS[name].output, ".build-fingerprint");
 
 export function isCurrent(name, env = process.env) {
   const target = TARGETS[name];

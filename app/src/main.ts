@@ -8,7 +8,13 @@ import { mountMainScreen } from "./shell/mainScreen";
 import { registerServiceWorker } from "./shell/serviceWorker";
 import { runStartup } from "./shell/startup";
 
-mountMainScreen({ inicio, NumSuerte, info });
-// The session check comes with the community; until then start-up opens the results screen itself.
-runStartup({ NumSuerte, sessionAndResults: inicio });
-registerServiceWorker();
+function start(): void {
+  mountMainScreen({ inicio, NumSuerte, info });
+  // The session check comes with the community; until then start-up opens the results screen itself.
+  runStartup({ NumSuerte, sessionAndResults: inicio });
+  registerServiceWorker();
+}
+
+// The script loads without holding up the first paint (async), so it may arrive before the page is parsed.
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+else start();
