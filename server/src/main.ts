@@ -19,7 +19,7 @@ async function main(): Promise<void> {
 
   const staticDir = existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null;
   const db = openDatabase(settings.database);
-  const app = buildServer({ settings, db, staticDir, logger: { level: "info" } });
+  const app = buildServer({ settings, db, staticDir, logger: { level: "info" }, sendPush: true });
   const log = app.log;
 
   try {

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import type { DatabaseSettings } from "./db/database.js";
+import { type PushSettings, readPushSettings } from "./push/settings.js";
 
 export interface Settings {
   readonly port: number;
@@ -13,6 +14,7 @@ export interface Settings {
   readonly cookieSecure: boolean;
   /** Origins besides the service's own that may call it with cookies, as scheme://host[:port]. */
   readonly allowedOrigins: readonly string[];
+  readonly push: PushSettings;
 }
 
 export class SettingsError extends Error {
@@ -82,6 +84,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     }
   }
 
+  const push = readPushSettings(value, flag, problems);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return Object.freeze({
     port,
@@ -91,6 +95,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demo,
     cookieSecure,
     allowedOrigins: Object.freeze(allowedOrigins),
+    push,
   });
 }
 

@@ -1,8 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { checkResult, checkResultRows, type ResultRow } from "../db/draws.js";
-import { saveResults } from "../db/results.js";
+import type { ResultRow } from "../db/draws.js";
+import { checkResult, checkResultRows } from "../db/draws.js";
+import { latestResults, saveResults } from "../db/results.js";
+import { notifyPublished } from "../push/results.js";
 import { type Command, type CommandContext, EXIT_FAILED, EXIT_OK, UsageError } from "./command.js";
 
 /** Runs node:util parseArgs, turning its complaints into a UsageError. */
@@ -12,6 +14,15 @@ function parsed<T>(parse: () => T): T {
   } catch (err) {
     throw new UsageError(err instanceof Error ? err.message : String(err));
   }
+}
+
+/** Saves the rows and, unless turned off, records the push message about the draws whose latest changed. */
+async function publish(context: CommandContext, rows: readonly ResultRow[]): Promise<string | undefined> {
+  const db = await context.database();
+  const notify = context.settings().push.onResults;
+  const before = notify ? await latestResults(db) : [];
+  await saveResults(db, rows);
+  return notify ? notifyPublished(db, before, await latestResults(db)) : undefined;
 }
 
 function describe(rows: readonly ResultRow[]): string {
@@ -27,7 +38,8 @@ const importResults: Command = {
   usage: "FILE.json",
   summary:
     'imports a JSON array of {"draw": ID, "date": "YYYY-MM-DD", "numbers": ["07", ...]}, all or nothing',
-  async run(args: string[], { database, output, cwd }: CommandContext): Promise<number> {
+  async run(args: string[], context: CommandContext): Promise<number> {
+    const { output, cwd } = context;
     const { positionals } = parsed(() =>
       parseArgs({ args, options: {}, allowPositionals: true, strict: true }),
     );
@@ -58,8 +70,9 @@ const importResults: Command = {
       output.out(`nothing to import: ${file} holds no results`);
       return EXIT_OK;
     }
-    await saveResults(await database(), checked.rows);
+    const pushed = await publish(context, checked.rows);
     output.out(`imported ${describe(checked.rows)}`);
+    if (pushed) output.out(pushed);
     return EXIT_OK;
   },
 };
@@ -68,7 +81,8 @@ const addResult: Command = {
   words: ["results", "add"],
   usage: "--draw ID --date YYYY-MM-DD N1 N2 ...",
   summary: "stores one draw's numbers for a date, replacing what that date had",
-  async run(args: string[], { database, output }: CommandContext): Promise<number> {
+  async run(args: string[], context: CommandContext): Promise<number> {
+    const { output } = context;
     const { values, positionals } = parsed(() =>
       parseArgs({
         args,
@@ -84,8 +98,9 @@ const addResult: Command = {
       output.err(`refused: ${checked.reason}`);
       return EXIT_FAILED;
     }
-    await saveResults(await database(), [checked.value]);
+    const pushed = await publish(context, [checked.value]);
     output.out(`saved ${checked.value.draw} ${checked.value.date}: ${checked.value.numbers.join(" ")}`);
+    if (pushed) output.out(pushed);
     return EXIT_OK;
   },
 };

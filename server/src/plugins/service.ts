@@ -8,6 +8,7 @@ import type { LatestResultsCache } from "../ws_m/latestResults.js";
 export interface ServiceScopeOptions {
   db: Kysely<Database>;
   latest: LatestResultsCache;
+  pushHosts: readonly string[];
   /** Adds routes beside the exchanges, with their parsing and hooks (the benchmark's reference route). */
   extend?: (service: FastifyInstance) => void;
 }
@@ -17,6 +18,10 @@ export async function service(app: FastifyInstance, options: ServiceScopeOptions
   // Every exchange sends a form or a query string; anything else is refused with 415 before it is read.
   app.removeAllContentTypeParsers();
   await app.register(formbody);
-  await app.register(serviceRoutes, { db: options.db, latest: options.latest });
+  await app.register(serviceRoutes, {
+    db: options.db,
+    latest: options.latest,
+    pushHosts: options.pushHosts,
+  });
   options.extend?.(app);
 }
