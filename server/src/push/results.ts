@@ -47,5 +47,5 @@ export async function notifyPublished(
   const send = await createSend(db, { text: lines.join("\n") });
   return send
     ? `push: the results message waits for ${send.devices} device${send.devices === 1 ? "" : "s"}; the server sends it`
-    : "push: no devices are registered, no message sent";
+    : undefined;
 }
