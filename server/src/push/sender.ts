@@ -56,6 +56,8 @@ export interface SendOutcome {
 const TTL_SECONDS = 24 * 60 * 60;
 const MAX_RETRY_AFTER_MS = 30_000;
 const PROGRESS_EVERY_MS = 200;
+/** Outcomes are written this many at a time: few writes, and little to send again after a crash. */
+const SETTLE_EVERY = 25;
 
 type Ending = Exclude<DeliveryState, "waiting">;
 
@@ -148,7 +150,7 @@ export async function deliverSend(
 
   const record = (held: Held, state: Ending): void => {
     settled.push({ owner: held.owner, state, endpoint: held.endpoint });
-    if (settled.length >= batchSize / 2 && !flushQueued) {
+    if (settled.length >= SETTLE_EVERY && !flushQueued) {
       flushQueued = true;
       flushing = flushing.then(() => {
         flushQueued = false;

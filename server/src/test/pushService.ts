@@ -30,7 +30,10 @@ export interface Rejected {
 }
 
 /** How to answer the n-th request (counted from 1) for a path; 201 by default. */
-export type Behaviour = (path: string, attempt: number) => number | { status: number; retryAfter?: string };
+export type Behaviour = (
+  path: string,
+  attempt: number,
+) => number | { status: number; retryAfter?: string; delayMs?: number };
 
 export interface TestPushService {
   /** 127.0.0.1:PORT, for PUSH_HOSTS. */
@@ -189,9 +192,13 @@ export async function startTestPushService(options: PushServiceOptions): Promise
         return refuse(400, `cannot decrypt: ${(err as Error).message}`);
       }
       const how = behaviour(path, attempt);
-      const { status, retryAfter } = typeof how === "number" ? { status: how, retryAfter: undefined } : how;
-      received.push({ path, text, status });
-      response.writeHead(status, retryAfter === undefined ? {} : { "Retry-After": retryAfter }).end();
+      const { status, retryAfter, delayMs } = typeof how === "number" ? { status: how } : how;
+      const answer = () => {
+        received.push({ path, text, status });
+        response.writeHead(status, retryAfter === undefined ? {} : { "Retry-After": retryAfter }).end();
+      };
+      if (delayMs === undefined) answer();
+      else setTimeout(answer, delayMs);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
