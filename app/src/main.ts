@@ -2,6 +2,7 @@
 // the start-up steps from here, so that it never imports a feature itself.
 
 import { NumSuerte } from "./lucky/lucky";
+import { pushRegistration, receivePushMessages } from "./push/registration";
 import { inicio } from "./results/screen";
 import { info } from "./shell/about";
 import { mountMainScreen } from "./shell/mainScreen";
@@ -10,5 +11,6 @@ import { runStartup } from "./shell/startup";
 
 mountMainScreen({ inicio, NumSuerte, info });
 // The session check comes with the community; until then start-up opens the results screen itself.
-runStartup({ NumSuerte, sessionAndResults: inicio });
+runStartup({ NumSuerte, pushRegistration, sessionAndResults: inicio });
 registerServiceWorker();
+receivePushMessages();
