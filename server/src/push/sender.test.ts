@@ -12,6 +12,7 @@ import { type OpenedTestDatabase, TEST_DATABASES } from "../test/databases.js";
 import { startTestPushService, type TestDevice, type TestPushService } from "../test/pushService.js";
 import { deliverSend, type SenderOptions } from "./sender.js";
 import { keptKeyPair, type VapidKeys } from "./vapid.js";
+import { startPushWorker } from "./worker.js";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 const SUBJECT = "mailto:push@velmora.do";
@@ -104,6 +105,26 @@ describe.each(TEST_DATABASES)("sending push messages on $name", (database) => {
     expect(await unfinishedSends(t.db)).toEqual([]);
     expect(made.map((d) => service.deliveredTo(d.path).length)).toEqual(made.map(() => 1));
     expect(await sendProgress(t.db, send.id)).toMatchObject({ sent: 60, waiting: 0 });
+  });
+
+  it("is done by the server's worker for sends that wait, such as the message about new results", async () => {
+    const made = await devices("worker", 3);
+    const logged: string[] = [];
+    const log = {
+      info: (_o: object, m: string) => logged.push(m),
+      error: (_o: object, m: string) => logged.push(m),
+    };
+    const worker = startPushWorker(t.db, options, log, 20);
+    try {
+      await recordSend("LOTO 23/12/2026: 19 21 23 25 27 36 12");
+      await expect.poll(() => made.every((d) => service.deliveredTo(d.path).length === 1)).toBe(true);
+      await expect.poll(() => unfinishedSends(t.db)).toEqual([]);
+      await recordSend("Otra");
+      await expect.poll(() => logged.filter((m) => m === "push message sent").length).toBe(2);
+    } finally {
+      await worker.stop();
+    }
+    expect(made.map((d) => service.deliveredTo(d.path).length)).toEqual([2, 2, 2]);
   });
 
   it("takes up a send whose process was killed, so that every device is reached", async () => {
