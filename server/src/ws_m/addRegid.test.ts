@@ -67,6 +67,22 @@ describe.each(TEST_DATABASES)("add_regid.php on $name", (database) => {
     expect(await stored()).toEqual([]);
   });
 
+  it("answers 429 to an address that reports too often, and still serves the others", async () => {
+    const from = (remoteAddress: string) =>
+      app.inject({
+        method: "POST",
+        url: "/WS_M/add_regid.php",
+        remoteAddress,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: "i=x",
+      });
+    const answers = [];
+    for (let n = 0; n < 31; n += 1) answers.push((await from("203.0.113.9")).statusCode);
+    expect(answers.slice(0, 30).every((s) => s === 200)).toBe(true);
+    expect(answers[30]).toBe(429);
+    expect((await from("203.0.113.10")).statusCode).toBe(200);
+  });
+
   it("refuses a body far over the size of a subscription", async () => {
     const answer = await report("x".repeat(20_000));
     expect(answer.statusCode).toBe(413);
