@@ -69,6 +69,7 @@ const browserPlatform: PushPlatform = {
 let platform: PushPlatform = browserPlatform;
 const handlers = new Map<string, PushHandler>();
 let messagesTo: string | undefined;
+let listening = false;
 
 /** Puts another platform in the browser's place (tests). */
 export function usePushPlatform(replacement: PushPlatform): void {
@@ -85,8 +86,6 @@ export function defineHandler(name: string, handler: PushHandler): void {
 export function deliver(ecb: string, event: PushEvent): void {
   handlers.get(ecb)?.(event);
 }
-
-let listening = false;
 
 /**
  * Hands the messages that arrive while the app is open to the handler named `ecb`. Messages are shown

@@ -1,8 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import type { ResultRow } from "../db/draws.js";
-import { checkResult, checkResultRows } from "../db/draws.js";
+import { checkResult, checkResultRows, type ResultRow } from "../db/draws.js";
 import { latestResults, saveResults } from "../db/results.js";
 import { notifyPublished } from "../push/results.js";
 import { type Command, type CommandContext, EXIT_FAILED, EXIT_OK, UsageError } from "./command.js";
