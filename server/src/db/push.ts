@@ -214,3 +214,13 @@ export async function finishSendIfDone(db: Executor, sendId: string, now = new D
     .executeTakeFirst();
   return row?.finished_at != null;
 }
+
+/** Drops the per-device records of sends finished before `before`; the sends themselves stay. */
+export async function pruneDeliveries(db: Executor, before: Date): Promise<void> {
+  await db
+    .deleteFrom("push_deliveries")
+    .where("send_id", "in", (eb) =>
+      eb.selectFrom("push_sends").select("id").where("finished_at", "<", before.toISOString()),
+    )
+    .execute();
+}

@@ -127,6 +127,22 @@ describe.each(TEST_DATABASES)("sending push messages on $name", (database) => {
     expect(made.map((d) => service.deliveredTo(d.path).length)).toEqual([2, 2, 2]);
   });
 
+  it("drops the per-device records of sends finished over a week ago, keeping the sends", async () => {
+    await devices("old", 2);
+    const old = await recordSend("Vieja");
+    await deliverSend(t.db, old, options);
+    const weekAgo = new Date(Date.now() - 8 * 24 * 60 * 60 * 1000).toISOString();
+    await t.db.updateTable("push_sends").set({ finished_at: weekAgo }).where("id", "=", old.id).execute();
+    const recent = await recordSend("Nueva");
+    await deliverSend(t.db, recent, options);
+    expect(await sendProgress(t.db, old.id)).toMatchObject({ total: 0 });
+    expect(await sendProgress(t.db, recent.id)).toMatchObject({ total: 2, sent: 2 });
+    expect(await t.db.selectFrom("push_sends").select("text").orderBy("created_at").execute()).toEqual([
+      { text: "Vieja" },
+      { text: "Nueva" },
+    ]);
+  });
+
   it("takes up a send whose process was killed, so that every device is reached", async () => {
     const made = await devices("killed", 250);
     service.behave(() => ({ status: 201, delayMs: 40 }));

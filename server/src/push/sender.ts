@@ -13,6 +13,7 @@ import {
   type DeliveryState,
   finishSendIfDone,
   type PushSend,
+  pruneDeliveries,
   removeSubscriptions,
   type SendProgress,
   sendProgress,
@@ -56,6 +57,8 @@ export interface SendOutcome {
 const TTL_SECONDS = 24 * 60 * 60;
 const MAX_RETRY_AFTER_MS = 30_000;
 const PROGRESS_EVERY_MS = 200;
+/** How long the per-device records of a finished send are kept (for looking into a complaint). */
+const KEEP_DELIVERIES_MS = 7 * 24 * 60 * 60 * 1000;
 /** Outcomes are written this many at a time: few writes, and little to send again after a crash. */
 const SETTLE_EVERY = 25;
 
@@ -200,6 +203,7 @@ export async function deliverSend(
   }
   const finished = await finishSendIfDone(db, send.id);
   const progress = await sendProgress(db, send.id);
+  if (finished) await pruneDeliveries(db, new Date(now() - KEEP_DELIVERIES_MS));
   options.onProgress?.(progress);
   return { progress, finished };
 }
