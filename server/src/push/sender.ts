@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { Agent } from "node:https";
 import type { Kysely } from "kysely";
-import { sendNotification, WebPushError } from "web-push";
+import { getVapidHeaders, sendNotification, WebPushError } from "web-push";
 import {
   type ClaimedDelivery,
   claimDeliveries,
@@ -77,6 +77,32 @@ function retryAfterMs(error: WebPushError): number | undefined {
   return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS) : undefined;
 }
 
+/** Push services take a VAPID token for up to a day; a new one is made well before it runs out. */
+const TOKEN_LIFE_S = 12 * 60 * 60;
+const TOKEN_REUSE_MS = 60 * 60 * 1000;
+
+/** The VAPID Authorization header for each push service, signed once and reused for an hour. */
+function vapidAuthorizations(vapid: VapidKeys): (endpoint: string) => string {
+  const kept = new Map<string, { header: string; until: number }>();
+  return (endpoint) => {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const cached = kept.get(audience);
+    if (cached && cached.until > now) return cached.header;
+    const expiration = Math.floor(now / 1000) + TOKEN_LIFE_S;
+    const { Authorization } = getVapidHeaders(
+      audience,
+      vapid.subject,
+      vapid.publicKey,
+      vapid.privateKey,
+      "aes128gcm",
+      expiration,
+    );
+    kept.set(audience, { header: Authorization, until: now + TOKEN_REUSE_MS });
+    return Authorization;
+  };
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The payload the service worker reads: the text, the count and the tag that makes a repeat replace. */
@@ -99,11 +125,7 @@ export async function deliverSend(
   const ownAgent = options.agent === undefined;
   const agent = options.agent ?? new Agent({ keepAlive: true, maxSockets: concurrency });
   const payload = pushPayload(send);
-  const vapidDetails = {
-    subject: options.vapid.subject,
-    publicKey: options.vapid.publicKey,
-    privateKey: options.vapid.privateKey,
-  };
+  const authorization = vapidAuthorizations(options.vapid);
 
   const queue: Held[] = [];
   let exhausted = false;
@@ -170,7 +192,7 @@ export async function deliverSend(
       let wait: number | undefined;
       try {
         await sendNotification(subscription, payload, {
-          vapidDetails,
+          headers: { Authorization: authorization(held.endpoint) },
           TTL: TTL_SECONDS,
           agent,
           timeout: options.timeoutMs ?? 10_000,

@@ -37,6 +37,14 @@ declare module "web-push" {
   }
 
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
+  export function getVapidHeaders(
+    audience: string,
+    subject: string,
+    publicKey: string,
+    privateKey: string,
+    contentEncoding: "aes128gcm" | "aesgcm",
+    expiration?: number,
+  ): { Authorization: string };
   export function sendNotification(
     subscription: PushSubscription,
     payload: string | Buffer | null,
