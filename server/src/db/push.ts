@@ -155,6 +155,23 @@ export async function claimDeliveries(
     .execute();
 }
 
+/** Extends the lease of what the owners still hold, so that a slow batch is not taken up by another. */
+export async function renewLeases(
+  db: Executor,
+  sendId: string,
+  owners: readonly string[],
+  leaseUntil: number,
+): Promise<void> {
+  if (owners.length === 0) return;
+  await db
+    .updateTable("push_deliveries")
+    .set({ lease_until: leaseUntil })
+    .where("send_id", "=", sendId)
+    .where("state", "=", "waiting")
+    .where("lease_owner", "in", owners)
+    .execute();
+}
+
 /** Records how the owner's deliveries ended; ones it no longer holds (its lease ran out) are left alone. */
 export async function settleDeliveries(
   db: Executor,

@@ -107,6 +107,19 @@ describe.each(TEST_DATABASES)("sending push messages on $name", (database) => {
     expect(await sendProgress(t.db, send.id)).toMatchObject({ sent: 60, waiting: 0 });
   });
 
+  it("keeps the lease of a batch that takes longer than the lease, so no other sender takes it up", async () => {
+    const made = await devices("slow", 8);
+    service.behave(() => ({ status: 201, delayMs: 60 }));
+    const send = await recordSend("Despacio");
+    const slow = { ...options, concurrency: 1, batchSize: 8, leaseMs: 150 };
+    const first = deliverSend(t.db, send, slow);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const second = await deliverSend(t.db, send, slow);
+    await first;
+    expect(second.progress.waiting).toBeGreaterThan(0);
+    expect(made.map((d) => service.deliveredTo(d.path).length)).toEqual(made.map(() => 1));
+  });
+
   it("is done by the server's worker for sends that wait, such as the message about new results", async () => {
     const made = await devices("worker", 3);
     const logged: string[] = [];

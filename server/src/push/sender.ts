@@ -15,6 +15,7 @@ import {
   type PushSend,
   pruneDeliveries,
   removeSubscriptions,
+  renewLeases,
   type SendProgress,
   sendProgress,
   settleDeliveries,
@@ -28,7 +29,7 @@ export interface SenderOptions {
   concurrency?: number;
   /** Deliveries claimed at a time. */
   batchSize?: number;
-  /** How long a claim holds; past it another process may take the batch up. */
+  /** How long a claim holds unless renewed (it is, while this process works on it); past it another process may take the batch up. */
   leaseMs?: number;
   /** Further tries after a 429, a 5xx or a failed connection. */
   retries?: number;
@@ -118,7 +119,7 @@ export async function deliverSend(
 ): Promise<SendOutcome> {
   const concurrency = options.concurrency ?? 50;
   const batchSize = options.batchSize ?? concurrency * 4;
-  const leaseMs = options.leaseMs ?? 120_000;
+  const leaseMs = options.leaseMs ?? 60_000;
   const retries = options.retries ?? 3;
   const backoffMs = options.backoffMs ?? 1000;
   const now = options.now ?? Date.now;
@@ -132,14 +133,20 @@ export async function deliverSend(
   let claiming: Promise<void> | undefined;
   let settled: { owner: string; state: Ending; endpoint: string }[] = [];
   let lastProgress = 0;
+  // Claims with deliveries not yet done, and how many: their leases are renewed until they are.
+  const held = new Map<string, number>();
 
   const claim = async (): Promise<void> => {
     const owner = randomUUID();
     const at = now();
     const batch = await claimDeliveries(db, send.id, owner, at, at + leaseMs, batchSize);
     if (batch.length === 0) exhausted = true;
+    else held.set(owner, batch.length);
     for (const d of batch) queue.push({ ...d, owner });
   };
+  const renewal = setInterval(() => {
+    if (held.size > 0) renewLeases(db, send.id, [...held.keys()], now() + leaseMs).catch(() => {});
+  }, leaseMs / 3);
 
   const next = async (): Promise<Held | undefined> => {
     while (queue.length === 0 && !exhausted && !options.signal?.aborted) {
@@ -173,8 +180,11 @@ export async function deliverSend(
   let flushing: Promise<void> = Promise.resolve();
   let flushQueued = false;
 
-  const record = (held: Held, state: Ending): void => {
-    settled.push({ owner: held.owner, state, endpoint: held.endpoint });
+  const record = (delivery: Held, state: Ending): void => {
+    settled.push({ owner: delivery.owner, state, endpoint: delivery.endpoint });
+    const left = (held.get(delivery.owner) ?? 1) - 1;
+    if (left > 0) held.set(delivery.owner, left);
+    else held.delete(delivery.owner);
     if (settled.length >= SETTLE_EVERY && !flushQueued) {
       flushQueued = true;
       flushing = flushing.then(() => {
@@ -184,15 +194,16 @@ export async function deliverSend(
     }
   };
 
-  const deliver = async (held: Held): Promise<Ending> => {
+  const deliver = async (delivery: Held): Promise<Ending> => {
     // The device unsubscribed (or was removed) after the send was recorded.
-    if (held.p256dh === null || held.auth === null) return "removed";
-    const subscription = { endpoint: held.endpoint, keys: { p256dh: held.p256dh, auth: held.auth } };
+    if (delivery.p256dh === null || delivery.auth === null) return "removed";
+    const { endpoint, p256dh, auth } = delivery;
+    const subscription = { endpoint, keys: { p256dh, auth } };
     for (let attempt = 0; ; attempt += 1) {
       let wait: number | undefined;
       try {
         await sendNotification(subscription, payload, {
-          headers: { Authorization: authorization(held.endpoint) },
+          headers: { Authorization: authorization(endpoint) },
           TTL: TTL_SECONDS,
           agent,
           timeout: options.timeoutMs ?? 10_000,
@@ -211,14 +222,15 @@ export async function deliverSend(
   };
 
   const worker = async (): Promise<void> => {
-    for (let held = await next(); held !== undefined; held = await next()) {
-      record(held, await deliver(held));
+    for (let delivery = await next(); delivery !== undefined; delivery = await next()) {
+      record(delivery, await deliver(delivery));
     }
   };
 
   try {
     await Promise.all(Array.from({ length: concurrency }, worker));
   } finally {
+    clearInterval(renewal);
     await flushing;
     await flush();
     if (ownAgent) agent.destroy();
