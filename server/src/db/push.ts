@@ -172,11 +172,13 @@ export async function renewLeases(
     .execute();
 }
 
-/** Records how the owner's deliveries ended; ones it no longer holds (its lease ran out) are left alone. */
+/**
+ * Records how deliveries ended. One whose lease ran out and that another process holds now is recorded all
+ * the same: it did reach the push service, and the other need not send it again.
+ */
 export async function settleDeliveries(
   db: Executor,
   sendId: string,
-  owner: string,
   state: Exclude<DeliveryState, "waiting">,
   endpoints: readonly string[],
 ): Promise<void> {
@@ -185,7 +187,7 @@ export async function settleDeliveries(
     .updateTable("push_deliveries")
     .set({ state, lease_owner: null, lease_until: null })
     .where("send_id", "=", sendId)
-    .where("lease_owner", "=", owner)
+    .where("state", "=", "waiting")
     .where("endpoint", "in", endpoints)
     .execute();
 }

@@ -131,7 +131,7 @@ export async function deliverSend(
   const queue: Held[] = [];
   let exhausted = false;
   let claiming: Promise<void> | undefined;
-  let settled: { owner: string; state: Ending; endpoint: string }[] = [];
+  let settled: { state: Ending; endpoint: string }[] = [];
   let lastProgress = 0;
   // Claims with deliveries not yet done, and how many: their leases are renewed until they are.
   const held = new Map<string, number>();
@@ -161,16 +161,15 @@ export async function deliverSend(
   const flush = async (): Promise<void> => {
     const done = settled;
     settled = [];
-    const groups = new Map<string, { owner: string; state: Ending; endpoints: string[] }>();
-    for (const { owner, state, endpoint } of done) {
-      const key = `${owner} ${state}`;
-      const group = groups.get(key) ?? { owner, state, endpoints: [] };
-      group.endpoints.push(endpoint);
-      groups.set(key, group);
+    const byState = new Map<Ending, string[]>();
+    for (const { state, endpoint } of done) {
+      const endpoints = byState.get(state);
+      if (endpoints) endpoints.push(endpoint);
+      else byState.set(state, [endpoint]);
     }
-    for (const { owner, state, endpoints } of groups.values()) {
+    for (const [state, endpoints] of byState) {
       if (state === "removed") await removeSubscriptions(db, endpoints);
-      await settleDeliveries(db, send.id, owner, state, endpoints);
+      await settleDeliveries(db, send.id, state, endpoints);
     }
     if (options.onProgress && now() - lastProgress >= PROGRESS_EVERY_MS) {
       lastProgress = now();
@@ -181,7 +180,7 @@ export async function deliverSend(
   let flushQueued = false;
 
   const record = (delivery: Held, state: Ending): void => {
-    settled.push({ owner: delivery.owner, state, endpoint: delivery.endpoint });
+    settled.push({ state, endpoint: delivery.endpoint });
     const left = (held.get(delivery.owner) ?? 1) - 1;
     if (left > 0) held.set(delivery.owner, left);
     else held.delete(delivery.owner);
