@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import * as mdi from "@mdi/js";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { buildSenderId } from "./server/src/push/vapid.js";
 
 const APP = resolve(import.meta.dirname, "app");
 const SERVICE = "http://127.0.0.1:8080";
@@ -104,11 +105,17 @@ function inlineStylesheets(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: "app",
   // app/public holds the few files served at the root as they are (robots.txt).
   publicDir: "public",
-  envPrefix: ["VITE_", "SERVICE_BASE", "FIXED_IMEI", "SENDER_ID", "SUPPORT_PHONE", "SUPPORT_EMAIL"],
+  envPrefix: ["VITE_", "SERVICE_BASE", "FIXED_IMEI", "SUPPORT_PHONE", "SUPPORT_EMAIL"],
+  // The push sender is the service's VAPID public key, chosen (and made, the first time) as the service does.
+  define: {
+    "import.meta.env.SENDER_ID": JSON.stringify(
+      command === "build" ? buildSenderId(process.env, process.cwd()) : "",
+    ),
+  },
   build: {
     outDir: "../dist/app",
     emptyOutDir: true,
@@ -157,4 +164,4 @@ export default defineConfig({
       },
     }),
   ],
-});
+}));

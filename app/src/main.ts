@@ -2,6 +2,7 @@
 // the start-up steps from here, so that it never imports a feature itself.
 
 import { NumSuerte } from "./lucky/lucky";
+import { pushRegistration, receivePushMessages } from "./push/registration";
 import { inicio } from "./results/screen";
 import { info } from "./shell/about";
 import { mountMainScreen } from "./shell/mainScreen";
@@ -11,8 +12,9 @@ import { runStartup } from "./shell/startup";
 function start(): void {
   mountMainScreen({ inicio, NumSuerte, info });
   // The session check comes with the community; until then start-up opens the results screen itself.
-  runStartup({ NumSuerte, sessionAndResults: inicio });
+  runStartup({ NumSuerte, pushRegistration, sessionAndResults: inicio });
   registerServiceWorker();
+  receivePushMessages();
 }
 
 // The script loads without holding up the first paint (async), so it may arrive before the page is parsed.

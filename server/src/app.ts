@@ -21,6 +21,7 @@ import {
   refuseConnection,
 } from "./http/limits.js";
 import { AccessLog, createLogger, type LoggerOptions, logRefusedConnection } from "./log.js";
+import { pushSending } from "./plugins/push.js";
 import { security } from "./plugins/security.js";
 import { service } from "./plugins/service.js";
 import { site } from "./plugins/site.js";
@@ -46,6 +47,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** Adds routes under /WS_M/, with its parsing and hooks (the benchmark's reference route). */
   extendService?: (service: FastifyInstance) => void;
+  /** Send recorded push messages in the background (the running server does; tests mostly do not). */
+  sendPush?: boolean;
 }
 
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL("../../dist/app", import.meta.url));
@@ -124,8 +127,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     prefix: "/WS_M",
     db,
     latest,
+    pushHosts: settings.push.hosts,
     ...(options.extendService ? { extend: options.extendService } : {}),
   });
+
+  if (options.sendPush) app.register(pushSending, { db, settings });
 
   const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
   if (staticDir !== null && existsSync(staticDir)) {

@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { DatabaseSettings } from "./db/database.js";
 import { LOG_LEVELS, type LogLevel } from "./log.js";
+import { type PushSettings, readPushSettings } from "./push/settings.js";
 
 export interface Settings {
   readonly port: number;
@@ -16,6 +17,7 @@ export interface Settings {
   /** Origins besides the service's own that may call it with cookies, as scheme://host[:port]. */
   readonly allowedOrigins: readonly string[];
   readonly logLevel: LogLevel;
+  readonly push: PushSettings;
 }
 
 export class SettingsError extends Error {
@@ -98,6 +100,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const logLevel = LOG_LEVELS.find((l) => l === logLevelText);
   if (logLevel === undefined)
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${logLevelText}"`);
+  const push = readPushSettings(value, flag, problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return Object.freeze({
@@ -109,6 +112,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     cookieSecure,
     allowedOrigins: Object.freeze(allowedOrigins),
     logLevel: logLevel ?? "info",
+    push,
   });
 }
 

@@ -9,6 +9,7 @@ import type { LatestResultsCache } from "../ws_m/latestResults.js";
 export interface ServiceScopeOptions {
   db: Kysely<Database>;
   latest: LatestResultsCache;
+  pushHosts: readonly string[];
   /** Adds routes beside the exchanges, with their parsing and hooks (the benchmark's reference route). */
   extend?: (service: FastifyInstance) => void;
 }
@@ -25,6 +26,10 @@ export async function service(app: FastifyInstance, options: ServiceScopeOptions
     threshold: 1024,
     requestEncodings: ["gzip", "deflate", "br"],
   });
-  await app.register(serviceRoutes, { db: options.db, latest: options.latest });
+  await app.register(serviceRoutes, {
+    db: options.db,
+    latest: options.latest,
+    pushHosts: options.pushHosts,
+  });
   options.extend?.(app);
 }
