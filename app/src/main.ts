@@ -15,6 +15,7 @@ function start(): void {
   runStartup({ NumSuerte, pushRegistration, sessionAndResults: inicio });
   registerServiceWorker();
   receivePushMessages();
+  void import("./shell/fonts.css");
 }
 
 // The script loads without holding up the first paint (async), so it may arrive before the page is parsed.
