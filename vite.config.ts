@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import * as mdi from "@mdi/js";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { buildSenderId } from "./server/src/push/vapid.js";
 
 const APP = resolve(import.meta.dirname, "app");
 const SERVICE = "http://127.0.0.1:8080";
@@ -76,11 +77,45 @@ function inlineIcons(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * Puts the stylesheets that index.html links into the page itself: the first paint then waits for one
+ * answer, not two. A stylesheet that a script also names (for a lazily loaded part) stays as a file too.
+ */
+function inlineStylesheets(): Plugin {
+  return {
+    name: "velmora:inline-stylesheets",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const page = bundle["index.html"];
+      if (page?.type !== "asset") return;
+      let html = String(page.source);
+      for (const [fileName, file] of Object.entries(bundle)) {
+        if (file.type !== "asset" || !fileName.endsWith(".css")) continue;
+        const link = new RegExp(
+          `<link rel="stylesheet"[^>]*href="/${fileName.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}"[^>]*>`,
+        );
+        if (!link.test(html)) continue;
+        const css = String(file.source).replace(/<\/style/gi, "<\\/style");
+        html = html.replace(link, () => `<style>${css}</style>`);
+        const named = Object.values(bundle).some((c) => c.type === "chunk" && c.code.includes(fileName));
+        if (!named) delete bundle[fileName];
+      }
+      page.source = html;
+    },
+  };
+}
+
+export default defineConfig(({ command }) => ({
   root: "app",
   // app/public holds the few files served at the root as they are (robots.txt).
   publicDir: "public",
-  envPrefix: ["VITE_", "SERVICE_BASE", "FIXED_IMEI", "SENDER_ID", "SUPPORT_PHONE", "SUPPORT_EMAIL"],
+  envPrefix: ["VITE_", "SERVICE_BASE", "FIXED_IMEI", "SUPPORT_PHONE", "SUPPORT_EMAIL"],
+  // The push sender is the service's VAPID public key, chosen (and made, the first time) as the service does.
+  define: {
+    "import.meta.env.SENDER_ID": JSON.stringify(
+      command === "build" ? buildSenderId(process.env, process.cwd()) : "",
+    ),
+  },
   build: {
     outDir: "../dist/app",
     emptyOutDir: true,
@@ -94,6 +129,7 @@ export default defineConfig({
   plugins: [
     inlineIcons(),
     staticFolders(),
+    inlineStylesheets(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",
@@ -128,4 +164,4 @@ export default defineConfig({
       },
     }),
   ],
-});
+}));

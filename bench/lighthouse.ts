@@ -3,7 +3,6 @@
 // Lighthouse simulates the mobile network and processor, so the figures do not depend on this machine's
 // loopback speed. LIGHTHOUSE_REPORT=FILE.json keeps the whole report.
 
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, normalize, relative, sep } from "node:path";
@@ -12,16 +11,20 @@ import { gzipSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse, { type Result } from "lighthouse";
 import { findChromium, QUIET_CHROMIUM_FLAGS } from "../e2e/chromium.js";
-import { buildServer } from "../server/src/app.js";
-import { openPreparedDatabase } from "../server/src/boot.js";
-import { loadSettings } from "../server/src/settings.js";
+import { ensureBuilt, freePort, type Running, startProcess } from "./processes.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const APP_DIR = join(ROOT, "dist", "app");
 
-export const TARGETS = { performance: 95, accessibility: 95, startupJsGzipBytes: 50 * 1024 } as const;
+export const TARGETS = {
+  performance: 98,
+  accessibility: 95,
+  lcpMs: 1200,
+  /** What the first load's scripts cost on the wire, as the server sends them (compressed). */
+  startupJsTransferBytes: 40 * 1024,
+} as const;
 
-const RUNS = 3;
+const RUNS = 5;
 
 const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
 type Category = (typeof CATEGORIES)[number];
@@ -78,32 +81,23 @@ function mark(ok: boolean): string {
   return ok ? "ok" : "BELOW TARGET";
 }
 
-/** Builds the app when there is no build yet. */
-function ensureBuilt(print: (line: string) => void): void {
-  if (existsSync(join(APP_DIR, "index.html"))) return;
-  print("lighthouse: dist/app is missing: building the app (vite build)");
-  execFileSync(process.execPath, [join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build"], {
-    cwd: ROOT,
-    stdio: ["ignore", "inherit", "inherit"],
-  });
-}
-
 export async function benchLighthouse(print: (line: string) => void = console.log): Promise<LighthouseBench> {
-  ensureBuilt(print);
+  ensureBuilt();
   print(
     `lighthouse: auditing dist/app as built ${statSync(join(APP_DIR, "index.html")).mtime.toISOString()}`,
   );
   const chromePath = findChromium();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-lighthouse-"));
-  const settings = loadSettings({ DATA_DIR: dataDir, VELMORA_DEMO: "1", HOST: "127.0.0.1", PORT: "0" });
-  const db = await openPreparedDatabase(settings);
-  const app = buildServer({ settings, db, staticDir: APP_DIR });
   let chrome: chromeLauncher.LaunchedChrome | undefined;
+  let server: Running | undefined;
   try {
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    const address = app.server.address();
-    if (address === null || typeof address === "string") throw new Error("the server has no TCP address");
-    const origin = `http://127.0.0.1:${address.port}`;
+    // The server as `npm start` runs it: its build, headers, compression and log.
+    server = await startProcess(
+      ["dist/server/main.js"],
+      { DATA_DIR: dataDir, VELMORA_DEMO: "1", DATABASE_URL: "", LOG_LEVEL: "warn" },
+      await freePort(),
+    );
+    const origin = server.url;
 
     const flags = ["--headless=new", ...QUIET_CHROMIUM_FLAGS];
     // Chromium refuses to start as root with its sandbox; only then is it turned off.
@@ -138,10 +132,15 @@ export async function benchLighthouse(print: (line: string) => void = console.lo
     const scores = Object.fromEntries(
       CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? 0) * 100)]),
     ) as Record<Category, number>;
-    const lcpMs = lhr.audits["largest-contentful-paint"]?.numericValue ?? Number.NaN;
+    // Simulated from each run's trace, it moves by a few hundred milliseconds: the median of the runs counts.
+    const lcpRuns = runs.map((r) => r.audits["largest-contentful-paint"]?.numericValue ?? Number.NaN);
+    const lcpMs = [...lcpRuns].sort((a, b) => a - b)[Math.floor(lcpRuns.length / 2)] ?? Number.NaN;
 
     const details = lhr.audits["network-requests"]?.details as { items?: NetworkRequest[] } | undefined;
-    const scripts = new Map<string, { path: string; bytes: number; gzipBytes: number }>();
+    const scripts = new Map<
+      string,
+      { path: string; bytes: number; gzipBytes: number; transferBytes: number }
+    >();
     for (const item of details?.items ?? []) {
       if (item.resourceType !== "Script") continue;
       const file = appFile(item.url, origin);
@@ -150,25 +149,31 @@ export async function benchLighthouse(print: (line: string) => void = console.lo
         path: relative(APP_DIR, file),
         bytes: readFileSync(file).length,
         gzipBytes: gzipSize(file),
+        transferBytes: item.transferSize ?? 0,
       });
     }
     const files = [...scripts.values()];
     const startupGzip = files.reduce((n, f) => n + f.gzipBytes, 0);
+    const startupTransfer = files.reduce((n, f) => n + f.transferBytes, 0);
     const indexGzip = indexScripts().reduce((n, f) => n + gzipSize(f), 0);
 
     const perfOk = scores.performance >= TARGETS.performance;
     const a11yOk = scores.accessibility >= TARGETS.accessibility;
-    const jsOk = files.length > 0 && startupGzip < TARGETS.startupJsGzipBytes;
+    const lcpOk = lcpMs <= TARGETS.lcpMs;
+    const jsOk = files.length > 0 && startupTransfer <= TARGETS.startupJsTransferBytes;
     const lines = [
       `lighthouse: ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor} preset, simulated throttling, ${lhr.environment.hostUserAgent.match(/(HeadlessChrome|Chrome)\/[\d.]+/)?.[0] ?? "Chromium"}`,
       `lighthouse: performance ${scores.performance}, the median of ${RUNS} runs (${performanceRuns.join(", ")}) ` +
         `(target >= ${TARGETS.performance}): ${mark(perfOk)}`,
       `lighthouse: accessibility ${scores.accessibility} (target >= ${TARGETS.accessibility}): ${mark(a11yOk)}`,
       `lighthouse: best practices ${scores["best-practices"]}`,
-      `lighthouse: largest contentful paint ${(lcpMs / 1000).toFixed(2)} s`,
-      `lighthouse: JavaScript at start ${kB(startupGzip)} gzipped in ${files.length} file(s) ` +
-        `(target < ${kB(TARGETS.startupJsGzipBytes)}): ${mark(jsOk)}`,
-      ...files.map((f) => `lighthouse:   ${f.path} ${kB(f.bytes)}, ${kB(f.gzipBytes)} gzipped`),
+      `lighthouse: largest contentful paint ${(lcpMs / 1000).toFixed(2)} s, the median of ${RUNS} runs (${lcpRuns.map((v) => (v / 1000).toFixed(2)).join(", ")}) (target <= ${(TARGETS.lcpMs / 1000).toFixed(1)} s): ${mark(lcpOk)}`,
+      `lighthouse: JavaScript at start ${kB(startupTransfer)} on the wire (${kB(startupGzip)} gzipped) in ${files.length} file(s) ` +
+        `(target <= ${kB(TARGETS.startupJsTransferBytes)}): ${mark(jsOk)}`,
+      ...files.map(
+        (f) =>
+          `lighthouse:   ${f.path} ${kB(f.bytes)}, ${kB(f.transferBytes)} on the wire, ${kB(f.gzipBytes)} gzipped`,
+      ),
       `lighthouse: JavaScript named by index.html (scripts and module preloads) ${kB(indexGzip)} gzipped`,
     ];
     // What keeps a category below full marks, so the figures say where to look.
@@ -189,12 +194,11 @@ export async function benchLighthouse(print: (line: string) => void = console.lo
       lcpMs,
       startupJs: { files, gzipBytes: startupGzip },
       indexJsGzipBytes: indexGzip,
-      ok: perfOk && a11yOk && jsOk,
+      ok: perfOk && a11yOk && lcpOk && jsOk,
     };
   } finally {
     if (chrome) await chrome.kill();
-    await app.close();
-    await db.destroy();
+    await server?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

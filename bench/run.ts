@@ -2,6 +2,7 @@
 // target is missed.
 
 import { benchLighthouse } from "./lighthouse.js";
+import { benchPush } from "./push.js";
 import { benchResults } from "./results.js";
 
 const print = (line: string): void => {
@@ -23,6 +24,7 @@ async function step(name: string, run: () => Promise<{ ok: boolean }>): Promise<
 
 await step("results exchange (autocannon)", () => benchResults(print));
 await step("app (Lighthouse, mobile)", () => benchLighthouse(print));
+await step("push: one message to 10,000 devices", () => benchPush(print));
 
 print("== summary");
 for (const o of outcomes) print(`${o.name}: ${o.ok ? "targets met" : "TARGET MISSED"}`);

@@ -46,9 +46,14 @@ function formOf(body: unknown): Record<string, string> {
   return form;
 }
 
-export async function startE2EServer(results: readonly FixtureRow[], port = 0): Promise<E2EServer> {
-  if (!existsSync(join(APP_DIR, "index.html"))) {
-    throw new Error(`${APP_DIR} has no built app: run \`npx vite build\` first (npm run test:browser does).`);
+/** `appDir`: the built app to serve (a test that changes its files serves a copy). */
+export async function startE2EServer(
+  results: readonly FixtureRow[],
+  port = 0,
+  appDir = APP_DIR,
+): Promise<E2EServer> {
+  if (!existsSync(join(appDir, "index.html"))) {
+    throw new Error(`${appDir} has no built app: run \`npx vite build\` first (npm run test:browser does).`);
   }
   const checked = checkResultRows(results);
   if (!checked.ok) throw new Error(`fixture row ${checked.index} is refused: ${checked.reason}`);
@@ -64,7 +69,7 @@ export async function startE2EServer(results: readonly FixtureRow[], port = 0): 
   await migrateToLatest(db);
   await saveResults(db, checked.rows);
 
-  const app = buildServer({ settings, db, staticDir: APP_DIR });
+  const app = buildServer({ settings, db, staticDir: appDir });
   const requests: LoggedRequest[] = [];
   let cookies = 0;
   // Root hooks are added before the server is ready, so they reach the service's routes too.

@@ -68,7 +68,8 @@ function fingerprint(target, env) {
   return hash.digest("hex");
 }
 
-const stampOf = (name) => join(DIST, `.${name}-build`);
+// Inside the build, so that a build made another way (a bare `vite build`) leaves no stale stamp behind.
+const stampOf = (name) => join(TARGETS[name].output, ".build-fingerprint");
 
 export function isCurrent(name, env = process.env) {
   const target = TARGETS[name];
@@ -91,7 +92,13 @@ function run(tool, args) {
     );
   }
   // Build output goes to standard error: standard output belongs to the command that asked for the build.
-  const result = spawnSync(process.execPath, [script, ...args], { cwd: ROOT, stdio: ["ignore", 2, 2] });
+  // A production build even when asked for from a test run (which sets NODE_ENV=test and would otherwise
+  // make a build without its service worker).
+  const result = spawnSync(process.execPath, [script, ...args], {
+    cwd: ROOT,
+    stdio: ["ignore", 2, 2],
+    env: { ...process.env, NODE_ENV: "production" },
+  });
   if (result.status !== 0) throw new Error(`building failed: ${tool} ${args.join(" ")}`);
 }
 

@@ -2,8 +2,8 @@
 // fragments) so the app opens without a connection.
 //
 // Versioning: the build injects the list of files with their revisions. A new version installs beside the
-// running one and waits; it never calls skipWaiting() or clients.claim(), so it takes over at the next start
-// of the app, never mid-use. The first installation controls nothing either: the next load is controlled.
+// running one and waits; it calls skipWaiting() only when the user asks for it (the update bar), so otherwise
+// it takes over at the next start of the app, never mid-use. The first installation controls nothing either: the next load is controlled.
 //
 // The service's exchanges under /WS_M/ (and its member pictures) are never answered from here: no route
 // touches them, so they always go to the network and the app's own stored copy is the offline fall-back.
@@ -15,6 +15,7 @@ import {
   type PrecacheEntry,
   precache,
 } from "workbox-precaching";
+import "./push/messages.sw";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -49,7 +50,7 @@ self.addEventListener("fetch", (event) => {
   event.respondWith(matchPrecache(url.href).then((cached) => cached ?? fetch(request)));
 });
 
-// ---- Push messages -------------------------------------------------------------------------------
-// The push handlers (push, notificationclick) live in src/push/*.sw.ts and are imported here, e.g.
-//   import "./push/messages.sw";
-// ---------------------------------------------------------------------------------------------------
+// The user tapped the update bar: this waiting version takes over now, and the page reloads into it.
+self.addEventListener("message", (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === "SKIP_WAITING") void self.skipWaiting();
+});

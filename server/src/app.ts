@@ -22,6 +22,7 @@ import {
 } from "./http/limits.js";
 import { AccessLog, createLogger, type LoggerOptions, logRefusedConnection } from "./log.js";
 import { media } from "./plugins/media.js";
+import { pushSending } from "./plugins/push.js";
 import { security } from "./plugins/security.js";
 import { service } from "./plugins/service.js";
 import { site } from "./plugins/site.js";
@@ -47,6 +48,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** Adds routes under /WS_M/, with its parsing and hooks (the benchmark's reference route). */
   extendService?: (service: FastifyInstance) => void;
+  /** Send recorded push messages in the background (the running server does; tests mostly do not). */
+  sendPush?: boolean;
 }
 
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL("../../dist/app", import.meta.url));
@@ -134,10 +137,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     db,
     latest,
     settings,
+    pushHosts: settings.push.hosts,
     ...(options.extendService ? { extend: options.extendService } : {}),
   });
 
   app.register(media, { settings });
+  if (options.sendPush) app.register(pushSending, { db, settings });
 
   const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
   if (staticDir !== null && existsSync(staticDir)) {

@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     throw new Error(describeDatabaseFailure(err, settings));
   }
   const staticDir = existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null;
-  const app = buildServer({ settings, db, staticDir, logger: { level: settings.logLevel } });
+  const app = buildServer({ settings, db, staticDir, logger: { level: settings.logLevel }, sendPush: true });
   const log = app.log;
   const giveUp = async (line: string): Promise<never> => {
     await app.close().catch(() => {});

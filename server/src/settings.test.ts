@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_PUSH_HOSTS, DEFAULT_VAPID_SUBJECT } from "./push/settings.js";
 import { loadSettings, SettingsError } from "./settings.js";
+
+// A real pair's shape: 65 and 32 bytes in base64url.
+const PUBLIC_KEY = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString("base64url");
+const PRIVATE_KEY = Buffer.alloc(32, 9).toString("base64url");
 
 const CWD = "/srv/velmora";
 
@@ -15,6 +20,7 @@ describe("loadSettings", () => {
       allowedOrigins: [],
       trustProxy: false,
       logLevel: "info",
+      push: { vapidSubject: DEFAULT_VAPID_SUBJECT, hosts: DEFAULT_PUSH_HOSTS, onResults: true },
     });
   });
 
@@ -58,6 +64,21 @@ describe("loadSettings", () => {
     [{ TRUST_PROXY: "true" }, { trustProxy: true }],
     [{ TRUST_PROXY: "2" }, { trustProxy: 2 }],
     [{ TRUST_PROXY: "10.0.0.1, 10.1.0.0/16,::1" }, { trustProxy: "10.0.0.1,10.1.0.0/16,::1" }],
+    [
+      { VAPID_PUBLIC_KEY: PUBLIC_KEY, VAPID_PRIVATE_KEY: PRIVATE_KEY, VAPID_SUBJECT: "https://velmora.do" },
+      {
+        push: {
+          vapidPublicKey: PUBLIC_KEY,
+          vapidPrivateKey: PRIVATE_KEY,
+          vapidSubject: "https://velmora.do",
+        },
+      },
+    ],
+    [
+      { PUSH_HOSTS: "127.0.0.1:8443, *.Push.Example.com,127.0.0.1:8443" },
+      { push: { hosts: ["127.0.0.1:8443", "*.push.example.com"] } },
+    ],
+    [{ VELMORA_PUSH_ON_RESULTS: "0" }, { push: { onResults: false } }],
   ])("reads %j", (env, expected) => {
     expect(loadSettings(env, CWD)).toMatchObject(expected);
   });
@@ -81,9 +102,18 @@ describe("loadSettings", () => {
     [{ TRUST_PROXY: "yes" }, "TRUST_PROXY"],
     [{ TRUST_PROXY: "10.0.0.300" }, "TRUST_PROXY"],
     [{ LOG_LEVEL: "verbose" }, "LOG_LEVEL"],
+    [{ VAPID_PUBLIC_KEY: PUBLIC_KEY }, "VAPID_PUBLIC_KEY is set without VAPID_PRIVATE_KEY"],
+    [{ VAPID_PRIVATE_KEY: PRIVATE_KEY }, "VAPID_PRIVATE_KEY is set without VAPID_PUBLIC_KEY"],
+    [{ VAPID_PUBLIC_KEY: PRIVATE_KEY, VAPID_PRIVATE_KEY: PRIVATE_KEY }, "VAPID_PUBLIC_KEY must be"],
+    [{ VAPID_PUBLIC_KEY: PUBLIC_KEY, VAPID_PRIVATE_KEY: `${PRIVATE_KEY}==` }, "VAPID_PRIVATE_KEY must be"],
+    [{ VAPID_SUBJECT: "push@velmora.do" }, "VAPID_SUBJECT"],
+    [{ VAPID_SUBJECT: "http://velmora.do" }, "VAPID_SUBJECT"],
+    [{ PUSH_HOSTS: "https://fcm.googleapis.com" }, "PUSH_HOSTS"],
+    [{ PUSH_HOSTS: "127.0.0.1:99999" }, "PUSH_HOSTS"],
+    [{ VELMORA_PUSH_ON_RESULTS: "no" }, "VELMORA_PUSH_ON_RESULTS"],
   ])("refuses %j, naming %s", (env, name) => {
     expect(() => loadSettings(env, CWD)).toThrow(SettingsError);
-    expect(() => loadSettings(env, CWD)).toThrow(name);
+    expect(() => loadSettings(env, CWD)).toThrow(new RegExp(name));
   });
 
   it("reports every bad setting at once and never repeats a database URL", () => {
@@ -94,6 +124,11 @@ describe("loadSettings", () => {
       expect((err as SettingsError).problems).toHaveLength(3);
       expect((err as Error).message).not.toContain("hunter2");
     }
+  });
+
+  it("never repeats a VAPID key in its messages", () => {
+    expect(() => loadSettings({ VAPID_PRIVATE_KEY: PRIVATE_KEY }, CWD)).toThrow(SettingsError);
+    expect(() => loadSettings({ VAPID_PRIVATE_KEY: PRIVATE_KEY }, CWD)).not.toThrow(PRIVATE_KEY);
   });
 
   it("is frozen", () => {

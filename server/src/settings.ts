@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { DatabaseSettings } from "./db/database.js";
 import { LOG_LEVELS, type LogLevel } from "./log.js";
+import { type PushSettings, readPushSettings } from "./push/settings.js";
 
 export interface Settings {
   readonly port: number;
@@ -18,6 +19,7 @@ export interface Settings {
   /** Which proxies' client-address headers to believe (Fastify's trustProxy): none, all, a hop count or addresses. */
   readonly trustProxy: boolean | number | string;
   readonly logLevel: LogLevel;
+  readonly push: PushSettings;
 }
 
 export class SettingsError extends Error {
@@ -101,6 +103,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const logLevel = LOG_LEVELS.find((l) => l === logLevelText);
   if (logLevel === undefined)
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${logLevelText}"`);
+  const push = readPushSettings(value, flag, problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return Object.freeze({
@@ -113,6 +116,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     allowedOrigins: Object.freeze(allowedOrigins),
     trustProxy,
     logLevel: logLevel ?? "info",
+    push,
   });
 }
 

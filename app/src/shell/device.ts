@@ -1,14 +1,16 @@
 // Our stand-in for a phone platform's device layer: its ready event and taps that act at once.
 // (The mobile test on the user-agent text is the shell's mobile.ts.)
 import { reportFault } from "../service/reportFault";
+import { serviceWorkerActive } from "./serviceWorker";
 
 let ready: Promise<void> | undefined;
 
-// A browser has no device-ready event; the page's load event is the nearest. It fires once per run,
-// after the load event and never inside the caller's own run, like the platform's event.
+// A browser has no device-ready event. The nearest is the page complete (its load event) and the service
+// worker, which push needs, active. It fires once per run, never inside the caller's own run, like the
+// platform's event.
 function deviceReady(): Promise<void> {
   ready ??= new Promise((resolve) => {
-    const fire = () => setTimeout(resolve, 0);
+    const fire = () => setTimeout(() => void serviceWorkerActive().then(resolve), 0);
     if (document.readyState === "complete") fire();
     else window.addEventListener("load", fire, { once: true });
   });

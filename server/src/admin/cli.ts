@@ -4,14 +4,20 @@ import type { Kysely } from "kysely";
 import { describeDatabaseFailure, openPreparedDatabase } from "../boot.js";
 import { migrateToLatest } from "../db/migrate.js";
 import type { Database } from "../db/types.js";
-import { loadSettings, SettingsError } from "../settings.js";
+import { loadSettings, type Settings, SettingsError } from "../settings.js";
 import { type CliOutput, type Command, EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from "./command.js";
 import { communityCommands } from "./community.js";
 import { memberCommands } from "./members.js";
+import { pushCommands } from "./push.js";
 import { resultsCommands } from "./results.js";
 
 /** Every command; a new group (member, prediction, push) adds its list here. */
-export const COMMANDS: readonly Command[] = [...resultsCommands, ...memberCommands, ...communityCommands];
+export const COMMANDS: readonly Command[] = [
+  ...resultsCommands,
+  ...memberCommands,
+  ...communityCommands,
+  ...pushCommands,
+];
 
 export interface CliOptions {
   /** A database to use as it is (migrated on first use); otherwise the one of the settings is opened. */
@@ -24,6 +30,7 @@ export interface CliOptions {
 const consoleOutput: CliOutput = {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
+  ...(process.stderr.isTTY ? { progress: (line: string) => process.stderr.write(`\r\x1b[2K${line}`) } : {}),
 };
 
 function helpText(): string[] {
@@ -62,6 +69,11 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     return EXIT_USAGE;
   }
 
+  let settings: Settings | undefined;
+  const readSettings = (): Settings => {
+    settings ??= loadSettings(options.env ?? process.env, options.cwd);
+    return settings;
+  };
   let db: Kysely<Database> | undefined;
   let owned = false;
   const database = async (): Promise<Kysely<Database>> => {
@@ -72,7 +84,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
       return db;
     }
     // The command line changes the data the server serves; it never loads demo content into it.
-    const settings = loadSettings(options.env ?? process.env);
+    const settings = readSettings();
     try {
       db = await openPreparedDatabase({ ...settings, demo: false });
     } catch (err) {
@@ -85,6 +97,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   try {
     return await command.run(argv.slice(command.words.length), {
       database,
+      settings: readSettings,
       output,
       dataDir: () => loadSettings(options.env ?? process.env, options.cwd).dataDir,
       cwd: options.cwd ?? callerFolder(options.env ?? process.env),

@@ -1,14 +1,19 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/types.js";
+import type { Settings } from "../settings.js";
 
 export interface CliOutput {
   out(line: string): void;
   err(line: string): void;
+  /** Redraws one status line in place (a terminal); absent where lines cannot be redrawn. */
+  progress?(line: string): void;
 }
 
 export interface CommandContext {
   /** The database, opened and migrated on first use. */
   database(): Promise<Kysely<Database>>;
+  /** The settings of the environment, read on first use (a SettingsError when they are wrong). */
+  settings(): Settings;
   output: CliOutput;
   /** DATA_DIR of the settings, absolute. */
   dataDir(): string;

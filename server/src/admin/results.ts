@@ -1,8 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { type ResultRow, saveResults } from "../db/results.js";
+import { latestResults, type ResultRow, saveResults } from "../db/results.js";
 import { checkResult, checkResultRows } from "../draws/check.js";
+import { notifyPublished } from "../push/results.js";
 import { type Command, type CommandContext, EXIT_FAILED, EXIT_OK, UsageError } from "./command.js";
 
 interface Parsed {
@@ -31,6 +32,15 @@ function parsed(args: string[], names: readonly string[]): Parsed {
   return { values: result.values as Record<string, string | undefined>, positionals: result.positionals };
 }
 
+/** Saves the rows and, unless turned off, records the push message about the draws whose latest changed. */
+async function publish(context: CommandContext, rows: readonly ResultRow[]): Promise<string | undefined> {
+  const db = await context.database();
+  const notify = context.settings().push.onResults;
+  const before = notify ? await latestResults(db) : [];
+  await saveResults(db, rows);
+  return notify ? notifyPublished(db, before, await latestResults(db)) : undefined;
+}
+
 function describe(rows: readonly ResultRow[]): string {
   const draws = new Set(rows.map((r) => r.draw)).size;
   const dates = rows.map((r) => r.date).sort();
@@ -44,7 +54,8 @@ const importResults: Command = {
   usage: "FILE.json",
   summary:
     'imports a JSON array of {"draw": ID, "date": "YYYY-MM-DD", "numbers": ["07", ...]}, all or nothing',
-  async run(args: string[], { database, output, cwd }: CommandContext): Promise<number> {
+  async run(args: string[], context: CommandContext): Promise<number> {
+    const { output, cwd } = context;
     const { positionals } = parsed(args, []);
     if (positionals.length !== 1) throw new UsageError("give exactly one file");
     const file = resolve(cwd, positionals[0] as string);
@@ -74,8 +85,9 @@ const importResults: Command = {
       output.out(`nothing to import: ${file} holds no results`);
       return EXIT_OK;
     }
-    await saveResults(await database(), checked.rows);
+    const pushed = await publish(context, checked.rows);
     output.out(`imported ${describe(checked.rows)}`);
+    if (pushed) output.out(pushed);
     return EXIT_OK;
   },
 };
@@ -84,7 +96,8 @@ const addResult: Command = {
   words: ["results", "add"],
   usage: "--draw ID --date YYYY-MM-DD N1 N2 ...",
   summary: "stores one draw's numbers for a date, replacing what that date had",
-  async run(args: string[], { database, output }: CommandContext): Promise<number> {
+  async run(args: string[], context: CommandContext): Promise<number> {
+    const { output } = context;
     const { values, positionals } = parsed(args, ["draw", "date"]);
     if (values.draw === undefined || values.date === undefined)
       throw new UsageError("--draw and --date are required");
@@ -93,8 +106,9 @@ const addResult: Command = {
       output.err(`refused: ${checked.reason}`);
       return EXIT_FAILED;
     }
-    await saveResults(await database(), [checked.value]);
+    const pushed = await publish(context, [checked.value]);
     output.out(`saved ${checked.value.draw} ${checked.value.date}: ${checked.value.numbers.join(" ")}`);
+    if (pushed) output.out(pushed);
     return EXIT_OK;
   },
 };

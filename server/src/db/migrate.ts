@@ -2,12 +2,14 @@ import { type Kysely, type Migration, type MigrationResultSet, Migrator, sql } f
 import { exclusiveTransaction, isPostgres } from "./exclusive.js";
 import * as m0001 from "./migrations/0001_results.js";
 import * as m0002 from "./migrations/0002_community.js";
+import * as m0003 from "./migrations/0003_push.js";
 import type { Database } from "./types.js";
 
 // Listed here rather than read from a folder, so that the same list works from sources, from the build and in tests.
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "0001_results": m0001,
   "0002_community": m0002,
+  "0003_push": m0003,
 };
 
 export class MigrationError extends Error {

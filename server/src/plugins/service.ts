@@ -11,6 +11,7 @@ export interface ServiceScopeOptions {
   db: Kysely<Database>;
   latest: LatestResultsCache;
   settings: Settings;
+  pushHosts: readonly string[];
   /** Adds routes beside the exchanges, with their parsing and hooks (the benchmark's reference route). */
   extend?: (service: FastifyInstance) => void;
 }
@@ -27,6 +28,11 @@ export async function service(app: FastifyInstance, options: ServiceScopeOptions
     threshold: 1024,
     requestEncodings: ["gzip", "deflate", "br"],
   });
-  await app.register(serviceRoutes, { db: options.db, latest: options.latest, settings: options.settings });
+  await app.register(serviceRoutes, {
+    db: options.db,
+    latest: options.latest,
+    settings: options.settings,
+    pushHosts: options.pushHosts,
+  });
   options.extend?.(app);
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/types.js";
 import type { Settings } from "../settings.js";
+import { addRegidRoute } from "./addRegid.js";
 import { communityRoutes } from "./community.js";
 import { getResultRoute } from "./getResult.js";
 import type { LatestResultsCache } from "./latestResults.js";
@@ -10,10 +11,13 @@ export interface ServiceOptions {
   db: Kysely<Database>;
   latest: LatestResultsCache;
   settings: Settings;
+  /** The push services' hosts a device's subscription may name. */
+  pushHosts: readonly string[];
 }
 
 /** The exchanges under /WS_M/ (registered with that prefix). */
 export async function serviceRoutes(app: FastifyInstance, options: ServiceOptions): Promise<void> {
   await app.register(getResultRoute, options);
   await app.register(communityRoutes, options);
+  await app.register(addRegidRoute, { db: options.db, pushHosts: options.pushHosts });
 }

@@ -1,0 +1,54 @@
+// The push registration and its handler: report the registration id to the service, and once the service
+// acknowledges it remember that, so later starts do not register again; show incoming messages.
+
+import { SENDER_ID } from "../config";
+import { startExchange } from "../service/client";
+import { countsAsOne } from "../service/textRecord";
+import { appState } from "../shell/appState";
+import { settingsStore } from "../shell/settingsStore";
+import { defineHandler, type PushEvent, receiveMessages, register } from "./bridge";
+
+export const HANDLER = "onNotificationGCM";
+const REPORT_PATH = "/WS_M/add_regid.php";
+
+/** Every event of the push bridge, by its kind. */
+export function onNotificationGCM(e: PushEvent): void {
+  switch (e.event) {
+    case "registered": {
+      const id = "regid" in e ? e.regid : "";
+      if (!id) return;
+      startExchange({ method: "POST", path: REPORT_PATH, params: [["i", id]], kind: "text" }, (answer) => {
+        if (!answer.ok || !countsAsOne(answer.value)) return;
+        settingsStore.write("INIT", "1");
+        settingsStore.write("REGID", id);
+        appState.REGID = id;
+        appState.INIT = "1";
+      });
+      return;
+    }
+    case "message": {
+      const { message, msgcnt } = e as { message?: string; msgcnt?: string | number };
+      window.alert(`message = ${message ?? ""} msgcnt = ${msgcnt ?? ""}`);
+      return;
+    }
+    case "error":
+      console.log(" llego error");
+      return;
+    default:
+      return;
+  }
+}
+
+defineHandler(HANDLER, onNotificationGCM);
+
+const ignore = (): void => {};
+
+/** The start-up step run at device ready unless INIT counts as 1. */
+export function pushRegistration(): void {
+  register(ignore, ignore, { senderID: SENDER_ID, ecb: HANDLER });
+}
+
+/** Shows the messages that arrive while the app is open, whether or not this run registers. */
+export function receivePushMessages(): void {
+  receiveMessages(HANDLER);
+}

@@ -1,0 +1,245 @@
+import { randomUUID } from "node:crypto";
+import { type Kysely, PostgresAdapter, sql } from "kysely";
+import type { Database, Executor, PushDeliveriesTable } from "./types.js";
+
+export interface StoredSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export type DeliveryState = PushDeliveriesTable["state"];
+
+export interface PushSend {
+  id: string;
+  text: string;
+  count: string | null;
+}
+
+/** How far a send has come, over every process that works on it. */
+export interface SendProgress {
+  total: number;
+  sent: number;
+  failed: number;
+  removed: number;
+  waiting: number;
+}
+
+/** Stores the subscription; a second report of the same endpoint replaces its keys. */
+export async function saveSubscription(
+  db: Executor,
+  subscription: StoredSubscription,
+  now = new Date(),
+): Promise<void> {
+  await db
+    .insertInto("push_subscriptions")
+    .values({ ...subscription, updated_at: now.toISOString() })
+    .onConflict((oc) =>
+      oc.column("endpoint").doUpdateSet((eb) => ({
+        p256dh: eb.ref("excluded.p256dh"),
+        auth: eb.ref("excluded.auth"),
+        updated_at: eb.ref("excluded.updated_at"),
+      })),
+    )
+    .execute();
+}
+
+export async function removeSubscriptions(db: Executor, endpoints: readonly string[]): Promise<void> {
+  if (endpoints.length === 0) return;
+  await db.deleteFrom("push_subscriptions").where("endpoint", "in", endpoints).execute();
+}
+
+export async function countSubscriptions(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom("push_subscriptions")
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Records a message for every device subscribed now, in one transaction: each gets a waiting delivery.
+ * Returns undefined, recording nothing, when there is no device.
+ */
+export async function createSend(
+  db: Kysely<Database>,
+  message: { text: string; count?: string | undefined },
+  now = new Date(),
+): Promise<{ id: string; devices: number } | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const devices = await countSubscriptions(trx);
+    if (devices === 0) return undefined;
+    const id = randomUUID();
+    await trx
+      .insertInto("push_sends")
+      .values({
+        id,
+        text: message.text,
+        count: message.count ?? null,
+        created_at: now.toISOString(),
+        finished_at: null,
+      })
+      .execute();
+    await trx
+      .insertInto("push_deliveries")
+      .columns(["send_id", "endpoint", "state"])
+      .expression((eb) =>
+        eb
+          .selectFrom("push_subscriptions")
+          .select((s) => [s.val(id).as("send_id"), "endpoint", s.val("waiting").as("state")]),
+      )
+      .execute();
+    return { id, devices };
+  });
+}
+
+export async function unfinishedSends(db: Executor): Promise<PushSend[]> {
+  return db
+    .selectFrom("push_sends")
+    .select(["id", "text", "count"])
+    .where("finished_at", "is", null)
+    .orderBy("created_at")
+    .execute();
+}
+
+export async function findSend(db: Executor, id: string): Promise<PushSend | undefined> {
+  return db.selectFrom("push_sends").select(["id", "text", "count"]).where("id", "=", id).executeTakeFirst();
+}
+
+/** A claimed delivery with its device's keys; keys are null when the device has gone since the send began. */
+export interface ClaimedDelivery {
+  endpoint: string;
+  p256dh: string | null;
+  auth: string | null;
+}
+
+/**
+ * Takes up to `limit` waiting deliveries of the send that no one holds (or whose holder's lease ran out) for
+ * `owner` until `leaseUntil`. Instances on one PostgreSQL skip rows another is claiming at that moment, so
+ * each delivery is held by one of them.
+ */
+export async function claimDeliveries(
+  db: Kysely<Database>,
+  sendId: string,
+  owner: string,
+  now: number,
+  leaseUntil: number,
+  limit: number,
+): Promise<ClaimedDelivery[]> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  await db
+    .updateTable("push_deliveries")
+    .set({ lease_owner: owner, lease_until: leaseUntil })
+    .where("send_id", "=", sendId)
+    .where("state", "=", "waiting")
+    .where((eb) => eb.or([eb("lease_until", "is", null), eb("lease_until", "<", now)]))
+    .where("endpoint", "in", (eb) => {
+      const free = eb
+        .selectFrom("push_deliveries")
+        .select("endpoint")
+        .where("send_id", "=", sendId)
+        .where("state", "=", "waiting")
+        .where((w) => w.or([w("lease_until", "is", null), w("lease_until", "<", now)]))
+        .orderBy("endpoint")
+        .limit(limit);
+      return postgres ? free.forUpdate().skipLocked() : free;
+    })
+    .execute();
+  return db
+    .selectFrom("push_deliveries as d")
+    .leftJoin("push_subscriptions as s", "s.endpoint", "d.endpoint")
+    .select(["d.endpoint as endpoint", "s.p256dh as p256dh", "s.auth as auth"])
+    .where("d.send_id", "=", sendId)
+    .where("d.lease_owner", "=", owner)
+    .where("d.state", "=", "waiting")
+    .execute();
+}
+
+/** Extends the lease of what the owners still hold, so that a slow batch is not taken up by another. */
+export async function renewLeases(
+  db: Executor,
+  sendId: string,
+  owners: readonly string[],
+  leaseUntil: number,
+): Promise<void> {
+  if (owners.length === 0) return;
+  await db
+    .updateTable("push_deliveries")
+    .set({ lease_until: leaseUntil })
+    .where("send_id", "=", sendId)
+    .where("state", "=", "waiting")
+    .where("lease_owner", "in", owners)
+    .execute();
+}
+
+/**
+ * Records how deliveries ended. One whose lease ran out and that another process holds now is recorded all
+ * the same: it did reach the push service, and the other need not send it again.
+ */
+export async function settleDeliveries(
+  db: Executor,
+  sendId: string,
+  state: Exclude<DeliveryState, "waiting">,
+  endpoints: readonly string[],
+): Promise<void> {
+  if (endpoints.length === 0) return;
+  await db
+    .updateTable("push_deliveries")
+    .set({ state, lease_owner: null, lease_until: null })
+    .where("send_id", "=", sendId)
+    .where("state", "=", "waiting")
+    .where("endpoint", "in", endpoints)
+    .execute();
+}
+
+export async function sendProgress(db: Executor, sendId: string): Promise<SendProgress> {
+  const rows = await db
+    .selectFrom("push_deliveries")
+    .select(["state", (eb) => eb.fn.countAll<number | string | bigint>().as("n")])
+    .where("send_id", "=", sendId)
+    .groupBy("state")
+    .execute();
+  const progress: SendProgress = { total: 0, sent: 0, failed: 0, removed: 0, waiting: 0 };
+  for (const row of rows) {
+    const n = Number(row.n);
+    progress[row.state] = n;
+    progress.total += n;
+  }
+  return progress;
+}
+
+/** Marks the send finished once none of its deliveries waits; says whether it is finished. */
+export async function finishSendIfDone(db: Executor, sendId: string, now = new Date()): Promise<boolean> {
+  await db
+    .updateTable("push_sends")
+    .set({ finished_at: now.toISOString() })
+    .where("id", "=", sendId)
+    .where("finished_at", "is", null)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom("push_deliveries")
+            .select(sql`1`.as("one"))
+            .where("send_id", "=", sendId)
+            .where("state", "=", "waiting"),
+        ),
+      ),
+    )
+    .execute();
+  const row = await db
+    .selectFrom("push_sends")
+    .select("finished_at")
+    .where("id", "=", sendId)
+    .executeTakeFirst();
+  return row?.finished_at != null;
+}
+
+/** Drops the per-device records of sends finished before `before`; the sends themselves stay. */
+export async function pruneDeliveries(db: Executor, before: Date): Promise<void> {
+  await db
+    .deleteFrom("push_deliveries")
+    .where("send_id", "in", (eb) =>
+      eb.selectFrom("push_sends").select("id").where("finished_at", "<", before.toISOString()),
+    )
+    .execute();
+}

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/types.js";
+import { vapidKeys } from "../push/vapid.js";
+import { type PushWorker, startPushWorker } from "../push/worker.js";
+import type { Settings } from "../settings.js";
+
+export interface PushSendingOptions {
+  db: Kysely<Database>;
+  settings: Settings;
+}
+
+/** Sends recorded push messages in the background while the server runs. */
+export const pushSending = fp(async (app: FastifyInstance, { db, settings }: PushSendingOptions) => {
+  let worker: PushWorker | undefined;
+  app.addHook("onReady", async () => {
+    const vapid = vapidKeys(settings.push, settings.dataDir);
+    worker = startPushWorker(db, { vapid }, app.log);
+  });
+  app.addHook("preClose", async () => {
+    await worker?.stop();
+  });
+});

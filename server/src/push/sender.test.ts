@@ -1,0 +1,203 @@
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  countSubscriptions,
+  createSend,
+  saveSubscription,
+  sendProgress,
+  unfinishedSends,
+} from "../db/push.js";
+import { type OpenedTestDatabase, TEST_DATABASES } from "../test/databases.js";
+import { startTestPushService, type TestDevice, type TestPushService } from "../test/pushService.js";
+import { deliverSend, type SenderOptions } from "./sender.js";
+import { keptKeyPair, type VapidKeys } from "./vapid.js";
+import { startPushWorker } from "./worker.js";
+
+const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
+const SUBJECT = "mailto:push@velmora.do";
+
+describe.each(TEST_DATABASES)("sending push messages on $name", (database) => {
+  let t: OpenedTestDatabase;
+  let service: TestPushService;
+  let vapid: VapidKeys;
+  let options: SenderOptions;
+
+  beforeAll(async () => {
+    t = await database.open();
+    vapid = { ...keptKeyPair(t.settings.dataDir), subject: SUBJECT };
+    service = await startTestPushService({ vapidPublicKey: vapid.publicKey, vapidSubject: SUBJECT });
+    options = { vapid, agent: service.agent, backoffMs: 5 };
+  });
+  afterAll(async () => {
+    await service.close();
+    await t.close();
+  });
+  beforeEach(async () => {
+    await t.db.deleteFrom("push_deliveries").execute();
+    await t.db.deleteFrom("push_sends").execute();
+    await t.db.deleteFrom("push_subscriptions").execute();
+    service.received.length = 0;
+    service.rejected.length = 0;
+    service.attempts.clear();
+    service.behave(() => 201);
+  });
+
+  async function devices(prefix: string, n: number): Promise<TestDevice[]> {
+    const made = Array.from({ length: n }, (_, i) => service.device(`${prefix}-${i}`));
+    for (const d of made)
+      await saveSubscription(t.db, { endpoint: d.subscription.endpoint, ...d.subscription.keys });
+    return made;
+  }
+
+  async function recordSend(text: string, count?: string) {
+    const send = await createSend(t.db, { text, count });
+    if (!send) throw new Error("no devices");
+    return { id: send.id, text, count: count ?? null };
+  }
+
+  it("delivers the message, encrypted for each device and signed with the VAPID key, once to each", async () => {
+    const made = await devices("plain", 3);
+    const send = await recordSend("Hola", "3");
+    const outcome = await deliverSend(t.db, send, options);
+    expect(outcome).toEqual({
+      finished: true,
+      progress: { total: 3, sent: 3, failed: 0, removed: 0, waiting: 0 },
+    });
+    expect(service.rejected).toEqual([]);
+    for (const d of made) {
+      expect(service.deliveredTo(d.path).map((m) => JSON.parse(m))).toEqual([
+        { text: "Hola", count: "3", tag: send.id },
+      ]);
+    }
+    expect(await unfinishedSends(t.db)).toEqual([]);
+  });
+
+  it("removes devices answered 404 or 410, retries 429 and 5xx, and fails what keeps failing", async () => {
+    const [gone, missing, busy, flaky, broken, fine] = await devices("mixed", 6);
+    service.behave((path, attempt) => {
+      if (path === gone?.path) return 410;
+      if (path === missing?.path) return 404;
+      if (path === busy?.path) return attempt === 1 ? { status: 429, retryAfter: "0" } : 201;
+      if (path === flaky?.path) return attempt <= 2 ? 503 : 201;
+      if (path === broken?.path) return 500;
+      return 201;
+    });
+    const outcome = await deliverSend(t.db, await recordSend("Resultados"), { ...options, retries: 3 });
+    expect(outcome.progress).toEqual({ total: 6, sent: 3, failed: 1, removed: 2, waiting: 0 });
+    for (const d of [busy, flaky, fine]) expect(service.deliveredTo(d?.path ?? "")).toHaveLength(1);
+    expect(service.attempts.get(broken?.path ?? "")).toBe(4);
+    expect(await countSubscriptions(t.db)).toBe(4);
+    // A device removed since is not tried again by the next message.
+    await deliverSend(t.db, await recordSend("Otra"), options);
+    expect(service.attempts.get(gone?.path ?? "")).toBe(1);
+  });
+
+  it("sends each device the message once when several senders work on it at the same time", async () => {
+    const made = await devices("shared", 60);
+    service.behave(() => ({ status: 201, delayMs: 5 }));
+    const send = await recordSend("Juntos");
+    const outcomes = await Promise.all(
+      [1, 2, 3].map(() => deliverSend(t.db, send, { ...options, concurrency: 4, batchSize: 5 })),
+    );
+    // Those that found nothing left to claim stop early; the last one finishes the send.
+    expect(outcomes.some((o) => o.finished)).toBe(true);
+    expect(await unfinishedSends(t.db)).toEqual([]);
+    expect(made.map((d) => service.deliveredTo(d.path).length)).toEqual(made.map(() => 1));
+    expect(await sendProgress(t.db, send.id)).toMatchObject({ sent: 60, waiting: 0 });
+  });
+
+  it("keeps the lease of a batch that takes longer than the lease, so no other sender takes it up", async () => {
+    const made = await devices("slow", 8);
+    service.behave(() => ({ status: 201, delayMs: 60 }));
+    const send = await recordSend("Despacio");
+    const slow = { ...options, concurrency: 1, batchSize: 8, leaseMs: 150 };
+    const first = deliverSend(t.db, send, slow);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const second = await deliverSend(t.db, send, slow);
+    await first;
+    expect(second.progress.waiting).toBeGreaterThan(0);
+    expect(made.map((d) => service.deliveredTo(d.path).length)).toEqual(made.map(() => 1));
+  });
+
+  it("is done by the server's worker for sends that wait, such as the message about new results", async () => {
+    const made = await devices("worker", 3);
+    const logged: string[] = [];
+    const log = {
+      info: (_o: object, m: string) => logged.push(m),
+      error: (_o: object, m: string) => logged.push(m),
+    };
+    const worker = startPushWorker(t.db, options, log, 20);
+    try {
+      await recordSend("LOTO 23/12/2026: 19 21 23 25 27 36 12");
+      await expect.poll(() => made.every((d) => service.deliveredTo(d.path).length === 1)).toBe(true);
+      await expect.poll(() => unfinishedSends(t.db)).toEqual([]);
+      await recordSend("Otra");
+      await expect.poll(() => logged.filter((m) => m === "push message sent").length).toBe(2);
+    } finally {
+      await worker.stop();
+    }
+    expect(made.map((d) => service.deliveredTo(d.path).length)).toEqual([2, 2, 2]);
+  });
+
+  it("drops the per-device records of sends finished over a week ago, keeping the sends", async () => {
+    await devices("old", 2);
+    const old = await recordSend("Vieja");
+    await deliverSend(t.db, old, options);
+    const weekAgo = new Date(Date.now() - 8 * 24 * 60 * 60 * 1000).toISOString();
+    await t.db.updateTable("push_sends").set({ finished_at: weekAgo }).where("id", "=", old.id).execute();
+    const recent = await recordSend("Nueva");
+    await deliverSend(t.db, recent, options);
+    expect(await sendProgress(t.db, old.id)).toMatchObject({ total: 0 });
+    expect(await sendProgress(t.db, recent.id)).toMatchObject({ total: 2, sent: 2 });
+    expect(await t.db.selectFrom("push_sends").select("text").orderBy("created_at").execute()).toEqual([
+      { text: "Vieja" },
+      { text: "Nueva" },
+    ]);
+  });
+
+  it("takes up a send whose process was killed, so that every device is reached", async () => {
+    const made = await devices("killed", 250);
+    service.behave(() => ({ status: 201, delayMs: 40 }));
+    const env: Record<string, string> = {
+      ...(process.env as Record<string, string>),
+      DATA_DIR: t.settings.dataDir,
+      VAPID_SUBJECT: SUBJECT,
+      PUSH_HOSTS: service.host,
+      NODE_EXTRA_CA_CERTS: service.certFile,
+    };
+    if (t.settings.database.kind === "postgres") env.DATABASE_URL = t.settings.database.url;
+    else delete env.DATABASE_URL;
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "server/src/admin/cli.ts", "push", "send", "--text", "Cortado"],
+      { cwd: ROOT, env, stdio: "ignore" },
+    );
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    await expect
+      .poll(() => service.received.length, { timeout: 15_000, interval: 5 })
+      .toBeGreaterThanOrEqual(110);
+    child.kill("SIGKILL");
+    await exited;
+    const reachedBefore = new Set(service.received.map((r) => r.path)).size;
+    expect(reachedBefore).toBeLessThan(made.length);
+    const recorded = await t.db
+      .selectFrom("push_deliveries")
+      .select("endpoint")
+      .where("state", "=", "sent")
+      .execute();
+    expect(recorded.length).toBeGreaterThan(0);
+
+    const [send] = await unfinishedSends(t.db);
+    if (!send) throw new Error("the send is not recorded as unfinished");
+    // Its batches are held until their lease runs out; a later sender then takes them up.
+    const later = () => Date.now() + 10 * 60_000;
+    const outcome = await deliverSend(t.db, send, { ...options, now: later });
+    expect(outcome.finished).toBe(true);
+    const counts = made.map((d) => service.deliveredTo(d.path).length);
+    expect(counts.every((n) => n >= 1)).toBe(true);
+    // What was recorded as sent before the process died is not sent again.
+    const byEndpoint = new Map(made.map((d, i) => [d.subscription.endpoint, counts[i]]));
+    expect(recorded.map((r) => byEndpoint.get(r.endpoint))).toEqual(recorded.map(() => 1));
+  }, 30_000);
+});
