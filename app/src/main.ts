@@ -2,7 +2,7 @@
 // the start-up steps from here, so that it never imports a feature itself.
 
 import { NumSuerte } from "./lucky/lucky";
-import { inicio } from "./results/screen";
+import { inicio } from "./results/results";
 import { info } from "./shell/about";
 import { mountMainScreen } from "./shell/mainScreen";
 import { registerServiceWorker } from "./shell/serviceWorker";
