@@ -23,6 +23,16 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Makes the address the test window's own, under happy-dom or jsdom. */
+function makePageOrigin(url: string): void {
+  const env = globalThis as unknown as {
+    happyDOM?: { setURL(url: string): void };
+    jsdom?: { reconfigure(options: { url: string }): void };
+  };
+  if (env.happyDOM) env.happyDOM.setURL(url);
+  else env.jsdom?.reconfigure({ url });
+}
+
 export async function startTestServer(): Promise<TestServer> {
   const answers = new Map<string, Answer>();
   const seen: SeenRequest[] = [];
@@ -49,7 +59,7 @@ export async function startTestServer(): Promise<TestServer> {
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("the test server has no TCP address");
   const origin = `http://127.0.0.1:${address.port}`;
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin}/`);
+  makePageOrigin(`${origin}/`);
   return {
     origin,
     seen,
