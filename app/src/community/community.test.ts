@@ -109,19 +109,27 @@ describe("the login page", () => {
 });
 
 describe("acceptance and refusal", () => {
-  it.each(["1", "01", " 1", "1.0", "+1"])("status %j accepts: state, profile, community page", async (status) => {
-    await loginWith("ana", "clave", `${status}#Ana Pérez &amp; Co#ana@velmora.do#57#1`);
-    expect(appState).toMatchObject({ LOGEADO: 1, USER_ID: "57", NAME: "Ana Pérez &amp; Co", EMAIL: "ana@velmora.do" });
-    expect(byId("propname")?.textContent).toBe("Ana Pérez & Co");
-    expect((byId("imgp") as HTMLImageElement).src).toBe(
-      `${server.origin}/comunidad/media/com_vitabook/images/avatars/57.png`,
-    );
-    expect(byId("userinfo")?.hidden).toBe(false);
-    expect(byId("out")?.hidden).toBe(false);
-    expect(byId("userinfo")?.classList.contains("fade-in")).toBe(true);
-    await vi.waitFor(() => expect(byId("comunidad-foro")).not.toBeNull());
-    expect(byId("comunidad-host")?.textContent).toBe("127.0.0.1");
-  });
+  it.each(["1", "01", " 1", "1.0", "+1"])(
+    "status %j accepts: state, profile, community page",
+    async (status) => {
+      await loginWith("ana", "clave", `${status}#Ana Pérez &amp; Co#ana@velmora.do#57#1`);
+      expect(appState).toMatchObject({
+        LOGEADO: 1,
+        USER_ID: "57",
+        NAME: "Ana Pérez &amp; Co",
+        EMAIL: "ana@velmora.do",
+      });
+      expect(byId("propname")?.textContent).toBe("Ana Pérez & Co");
+      expect((byId("imgp") as HTMLImageElement).src).toBe(
+        `${server.origin}/comunidad/media/com_vitabook/images/avatars/57.png`,
+      );
+      expect(byId("userinfo")?.hidden).toBe(false);
+      expect(byId("out")?.hidden).toBe(false);
+      expect(byId("userinfo")?.classList.contains("fade-in")).toBe(true);
+      await vi.waitFor(() => expect(byId("comunidad-foro")).not.toBeNull());
+      expect(byId("comunidad-host")?.textContent).toBe("127.0.0.1");
+    },
+  );
 
   it("the single text 1 accepts with empty fields and the default picture", async () => {
     await loginWith("ana", "clave", "1");
@@ -131,13 +139,16 @@ describe("acceptance and refusal", () => {
     );
   });
 
-  it.each(["0", "", "si", "2", "-1", "1 1"])("status %j refuses and leaves the typed text", async (status) => {
-    await loginWith("ana", "clave", `${status}#Ana#ana@velmora.do#57#1`);
-    expect(appState.LOGEADO).toBe(0);
-    expect(byId("userinfo")?.hidden).toBe(true);
-    expect(input("user").value).toBe("ana");
-    expect(input("pass").value).toBe("clave");
-  });
+  it.each(["0", "", "si", "2", "-1", "1 1"])(
+    "status %j refuses and leaves the typed text",
+    async (status) => {
+      await loginWith("ana", "clave", `${status}#Ana#ana@velmora.do#57#1`);
+      expect(appState.LOGEADO).toBe(0);
+      expect(byId("userinfo")?.hidden).toBe(true);
+      expect(input("user").value).toBe("ana");
+      expect(input("pass").value).toBe("clave");
+    },
+  );
 
   it("a refusal while logged in hides the profile but keeps the member's fields and Cerrar Sesion", async () => {
     await loginWith("ana", "clave", "1#Ana#ana@velmora.do#57#0");
@@ -198,7 +209,14 @@ describe("logout", () => {
     server.answer("/WS_M/logout.php", reply("1"));
     community.logout();
     await vi.waitFor(() => expect(byId("user")).not.toBeNull());
-    expect(appState).toMatchObject({ LOGEADO: 0, USER_ID: "", NAME: "", EMAIL: "", USER: "ana", PASS: "clave" });
+    expect(appState).toMatchObject({
+      LOGEADO: 0,
+      USER_ID: "",
+      NAME: "",
+      EMAIL: "",
+      USER: "ana",
+      PASS: "clave",
+    });
     expect(byId("userinfo")?.hidden).toBe(true);
     expect(byId("out")?.hidden).toBe(true);
     expect(input("user").value).toBe("");

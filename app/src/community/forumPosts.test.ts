@@ -11,7 +11,9 @@ function shape(threads: readonly ForumThread[]): string {
 
 /** An answer whose posts have the given levels and the ids A, B, C... */
 function answerWithLevels(levels: readonly string[]): string {
-  return levels.map((level, i) => `7#1#${level}#Ana#01/02/2026#hola#${String.fromCharCode(65 + i)}`).join("|");
+  return levels
+    .map((level, i) => `7#1#${level}#Ana#01/02/2026#hola#${String.fromCharCode(65 + i)}`)
+    .join("|");
 }
 
 const nested = (answer: string) => shape(nestPosts(splitRecords(answer).map(forumPost)));
@@ -21,7 +23,11 @@ describe("nestPosts", () => {
     ["the worked example", ["1", "2", "3", "2", "1", "2"], "A[B[C] D] E[F]"],
     ["a reply first stands at the top; its twin beside it, a deeper one inside", ["2", "2", "3"], "A B[C]"],
     ["a jump of levels nests directly; the level between closes the deeper one", ["1", "3", "2"], "A[B C]"],
-    ["replies of one level side by side; the thread after closes them all", ["1", "2", "2", "2", "1"], "A[B C D] E"],
+    [
+      "replies of one level side by side; the thread after closes them all",
+      ["1", "2", "2", "2", "1"],
+      "A[B C D] E",
+    ],
     ["a single reply", ["1", "2", "1"], "A[B] C"],
     ["the same number written otherwise is another level", ["1", "2", "02"], "A[B[C]]"],
     ["a level of 0 starts a thread", ["1", "2", "0", "2"], "A[B] C[D]"],
