@@ -46,7 +46,7 @@ describe("setMarkup", () => {
     ['<span style="background: url(https://tracker.example/p)">r</span>', "<span>r</span>"],
     ['<span style="color: expression(alert(1))">r</span>', "<span>r</span>"],
     ['<p class="card ql-align-center">p</p>', "<p>p</p>"],
-    ['<div id="container"><h1>t</h1><table><tr><td>c</td></tr></table></div>', "tc"],
+    ['<div id="container"><h1>t</h1><table><tr><td>c</td></tr></table></div>', "<div>tc</div>"],
     ['<a href="ftp://files.example/x">f</a>', "<a>f</a>"],
     ['<a href="data:text/html,hola">d</a>', "<a>d</a>"],
     ['<img src="https://tracker.example/p.gif">', '<img loading="lazy" decoding="async">'],

@@ -6,11 +6,11 @@
 import DOMPurify, { type Config, type DOMPurify as Purifier } from "dompurify";
 import { SERVICE_BASE } from "../config";
 
-// Service texts are content, not interface: only what a post is made of (text colour, bold, paragraphs,
-// line breaks, links, pictures) survives; other elements give up their text alone. No classes or layout
+// Service texts are content, not interface: only what a post is made of (text colour, bold and its kin,
+// paragraphs, line breaks, links, pictures) survives; other elements give up their text alone. No classes or layout
 // styles that could restyle or cover the app, no form controls that could pose as our own login fields.
 const SERVICE_CONFIG: Config = {
-  ALLOWED_TAGS: ["p", "br", "b", "strong", "span", "a", "img"],
+  ALLOWED_TAGS: ["p", "br", "b", "strong", "i", "em", "u", "span", "div", "a", "img"],
   ALLOWED_ATTR: ["style", "href", "src", "alt", "title"],
   ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
 };
