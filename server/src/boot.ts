@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import { openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrate.js";
 import type { Database } from "./db/types.js";
+import { loadDemoCommunity } from "./demo/community.js";
 import { loadDemoResults } from "./demo/results.js";
 import type { Settings } from "./settings.js";
 
@@ -27,6 +28,19 @@ export async function prepareDatabase(
       { demo },
       `demo content loaded: ${demo.results} results of ${demo.draws} draws, ${demo.from} to ${demo.to} (VELMORA_DEMO=0 turns it off)`,
     );
+  }
+  const community = await loadDemoCommunity(db, settings.dataDir, today);
+  if (community) {
+    const { password, ...counts } = community;
+    log?.info(
+      { demo: counts },
+      `demo community loaded: ${counts.members} members, ${counts.posts} posts, ${counts.predictions} predictions`,
+    );
+    // Printed once, outside the log: the password is stored only as its hash.
+    if (log)
+      process.stdout.write(
+        `\nDemo member: user "${community.userName}", password "${password}" (shown only now)\n\n`,
+      );
   }
 }
 

@@ -13,6 +13,7 @@ describe("loadSettings", () => {
       demo: true,
       cookieSecure: false,
       allowedOrigins: [],
+      trustProxy: false,
     });
   });
 
@@ -49,6 +50,9 @@ describe("loadSettings", () => {
       { ALLOWED_ORIGINS: "https://App.Example.com, http://localhost:5173,https://app.example.com/" },
       { allowedOrigins: ["https://app.example.com", "http://localhost:5173"] },
     ],
+    [{ TRUST_PROXY: "true" }, { trustProxy: true }],
+    [{ TRUST_PROXY: "2" }, { trustProxy: 2 }],
+    [{ TRUST_PROXY: "10.0.0.1, 10.1.0.0/16,::1" }, { trustProxy: "10.0.0.1,10.1.0.0/16,::1" }],
   ])("reads %j", (env, expected) => {
     expect(loadSettings(env, CWD)).toMatchObject(expected);
   });
@@ -65,6 +69,8 @@ describe("loadSettings", () => {
     [{ ALLOWED_ORIGINS: "app.example.com" }, "ALLOWED_ORIGINS"],
     [{ ALLOWED_ORIGINS: "https://app.example.com/path" }, "ALLOWED_ORIGINS"],
     [{ ALLOWED_ORIGINS: "ftp://app.example.com" }, "ALLOWED_ORIGINS"],
+    [{ TRUST_PROXY: "yes" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "10.0.0.300" }, "TRUST_PROXY"],
   ])("refuses %j, naming %s", (env, name) => {
     expect(() => loadSettings(env, CWD)).toThrow(SettingsError);
     expect(() => loadSettings(env, CWD)).toThrow(name);

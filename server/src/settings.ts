@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { DatabaseSettings } from "./db/database.js";
 
@@ -13,6 +14,8 @@ export interface Settings {
   readonly cookieSecure: boolean;
   /** Origins besides the service's own that may call it with cookies, as scheme://host[:port]. */
   readonly allowedOrigins: readonly string[];
+  /** Which proxies' client-address headers to believe (Fastify's trustProxy): none, all, a hop count or addresses. */
+  readonly trustProxy: boolean | number | string;
 }
 
 export class SettingsError extends Error {
@@ -82,6 +85,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     }
   }
 
+  const trustProxy = parseTrustProxy(value("TRUST_PROXY"), problems);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return Object.freeze({
     port,
@@ -91,6 +96,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demo,
     cookieSecure,
     allowedOrigins: Object.freeze(allowedOrigins),
+    trustProxy,
   });
 }
 
@@ -105,4 +111,22 @@ function parseOrigin(text: string): string | undefined {
   if (!bare || (url.protocol !== "http:" && url.protocol !== "https:") || text.endsWith("?"))
     return undefined;
   return url.origin;
+}
+
+/**
+ * Unset or "false": the peer's own address is the client's. "true": every proxy is believed (only behind
+ * one that always overwrites the header). A number: that many hops. Otherwise a comma-separated list of
+ * the proxies' addresses or CIDR ranges.
+ */
+function parseTrustProxy(text: string | undefined, problems: string[]): boolean | number | string {
+  if (text === undefined || text === "false") return false;
+  if (text === "true") return true;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const items = text.split(",").map((t) => t.trim());
+  const address = /^(?:[0-9.]+|[0-9a-fA-F:.]+)(?:\/\d{1,3})?$/;
+  if (items.every((t) => address.test(t) && isIP(t.split("/")[0] as string) !== 0)) return items.join(",");
+  problems.push(
+    `TRUST_PROXY must be true, false, a hop count or proxy addresses like 10.0.0.1,10.1.0.0/16, got "${text}"`,
+  );
+  return false;
 }

@@ -6,10 +6,12 @@ import { migrateToLatest } from "../db/migrate.js";
 import type { Database } from "../db/types.js";
 import { loadSettings, SettingsError } from "../settings.js";
 import { type CliOutput, type Command, EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from "./command.js";
+import { communityCommands } from "./community.js";
+import { memberCommands } from "./members.js";
 import { resultsCommands } from "./results.js";
 
 /** Every command; a new group (member, prediction, push) adds its list here. */
-export const COMMANDS: readonly Command[] = [...resultsCommands];
+export const COMMANDS: readonly Command[] = [...resultsCommands, ...memberCommands, ...communityCommands];
 
 export interface CliOptions {
   /** A database to use as it is (migrated on first use); otherwise the one of the settings is opened. */
@@ -70,6 +72,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     return await command.run(argv.slice(command.words.length), {
       database,
       output,
+      dataDir: () => loadSettings(options.env ?? process.env, options.cwd).dataDir,
       cwd: options.cwd ?? process.cwd(),
     });
   } catch (err) {

@@ -10,6 +10,8 @@ export interface CommandContext {
   /** The database, opened and migrated on first use. */
   database(): Promise<Kysely<Database>>;
   output: CliOutput;
+  /** DATA_DIR of the settings, absolute. */
+  dataDir(): string;
   /** Where relative file names start. */
   cwd: string;
 }

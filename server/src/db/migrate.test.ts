@@ -24,7 +24,7 @@ describe.each(TEST_DATABASES.filter((d) => d.name === "postgres"))("migrations o
     await t.db.schema.createSchema("other_app").execute();
     const other = openDatabase({ ...settings, schema: "other_app" });
     try {
-      expect(await migrateToLatest(other)).toEqual(["0001_results"]);
+      expect(await migrateToLatest(other)).toEqual(["0001_results", "0002_community"]);
       expect(await countResults(other)).toBe(0);
     } finally {
       await other.destroy();

@@ -1,10 +1,12 @@
 import { type Kysely, type Migration, type MigrationResultSet, Migrator, PostgresAdapter, sql } from "kysely";
 import * as m0001 from "./migrations/0001_results.js";
+import * as m0002 from "./migrations/0002_community.js";
 import type { Database } from "./types.js";
 
 // Listed here rather than read from a folder, so that the same list works from sources, from the build and in tests.
 const MIGRATIONS: Record<string, Migration> = {
   "0001_results": m0001,
+  "0002_community": m0002,
 };
 
 export class MigrationError extends Error {

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from "kysely";
+import type { Generated, Kysely, Transaction } from "kysely";
 
 /** One row per draw per date; `numbers` holds the draw's numbers joined by "#", as they are shown. */
 export interface ResultsTable {
@@ -10,8 +10,65 @@ export interface ResultsTable {
   updated_at: string;
 }
 
+/** Flags are 0 or 1: the one boolean both dialects store alike. */
+export interface MembersTable {
+  id: Generated<number>;
+  user_name: string;
+  user_key: string;
+  name: string;
+  email: string;
+  /** scrypt$N$r$p$salt$hash, base64url: the parameters travel with each hash. */
+  password_hash: string;
+  has_avatar: Generated<number>;
+  disabled: Generated<number>;
+  /** ISO 8601 instant. */
+  created_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex: a stolen copy of the table opens no session. */
+  token_hash: string;
+  member_id: number;
+  /** ISO 8601 instant. */
+  expires_at: string;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  subject: string;
+  at: string;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  /** null for a post that starts a thread. */
+  parent_id: number | null;
+  member_id: number;
+  /** Sanitised markup; pictures referred to by address. */
+  message: string;
+  created_at: string;
+}
+
+export interface PredictionsTable {
+  id: Generated<number>;
+  title: string;
+  text: string;
+  created_at: string;
+}
+
+export interface ChangeCountersTable {
+  name: string;
+  version: number;
+}
+
 export interface Database {
   results: ResultsTable;
+  members: MembersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  posts: PostsTable;
+  predictions: PredictionsTable;
+  change_counters: ChangeCountersTable;
 }
 
 /** What a repository function runs on: the database itself or a transaction on it. */

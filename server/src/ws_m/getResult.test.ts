@@ -7,7 +7,7 @@ import { buildServer } from "../app.js";
 import type { ResultRow } from "../db/draws.js";
 import { saveResults, upsertResults } from "../db/results.js";
 import { type OpenedTestDatabase, TEST_DATABASES } from "../test/databases.js";
-import { type ResultsDocument, resultsDocument } from "./getResult.js";
+import { type ResultsDocument, resultsDocument } from "./latestResults.js";
 
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
 const KINO = Array.from({ length: 20 }, (_, i) => String(i * 4 + 1).padStart(2, "0"));

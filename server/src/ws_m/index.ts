@@ -1,14 +1,19 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/types.js";
-import { getResultRoute, type LatestResultsCache } from "./getResult.js";
+import type { Settings } from "../settings.js";
+import { communityRoutes } from "./community.js";
+import { getResultRoute } from "./getResult.js";
+import type { LatestResultsCache } from "./latestResults.js";
 
 export interface ServiceOptions {
   db: Kysely<Database>;
   latest: LatestResultsCache;
+  settings: Settings;
 }
 
 /** The exchanges under /WS_M/ (registered with that prefix). */
 export async function serviceRoutes(app: FastifyInstance, options: ServiceOptions): Promise<void> {
   await app.register(getResultRoute, options);
+  await app.register(communityRoutes, options);
 }

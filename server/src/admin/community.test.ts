@@ -1,0 +1,197 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import sharp from "sharp";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { insertPost } from "../db/posts.js";
+import { communityServer, login, sessionUrl } from "../test/community.js";
+import { type OpenedTestDatabase, TEST_DATABASES } from "../test/databases.js";
+import { runCli } from "./cli.js";
+
+const AVATARS = "/comunidad/media/com_vitabook/images/avatars";
+
+describe.each(TEST_DATABASES)("admin member, post and prediction commands on $name", (database) => {
+  let t: OpenedTestDatabase;
+  let app: FastifyInstance;
+  let dir: string;
+  let out: string[];
+  let err: string[];
+  const run = (...argv: string[]) =>
+    runCli(argv, {
+      db: t.db,
+      env: { DATA_DIR: t.settings.dataDir },
+      cwd: dir,
+      output: { out: (l) => out.push(l), err: (l) => err.push(l) },
+    });
+
+  beforeAll(async () => {
+    t = await database.open();
+    dir = mkdtempSync(join(tmpdir(), "velmora-admin-"));
+    app = communityServer(t);
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app.close();
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    out = [];
+    err = [];
+  });
+
+  it("member add creates a member who can log in, and prints the new id on its last line", async () => {
+    const code = await run(
+      "member",
+      "add",
+      "--user",
+      "marta",
+      "--password",
+      "clave|segura",
+      "--name",
+      "Marta Díaz",
+      "--email",
+      "marta@example.com",
+    );
+    expect([code, err]).toEqual([0, []]);
+    const id = out[out.length - 1];
+    expect(id).toMatch(/^\d+$/);
+    expect((await app.inject({ url: sessionUrl("marta", "clave|segura") })).body).toBe(
+      `1#Marta Díaz#marta@example.com#${id}#0`,
+    );
+  });
+
+  it.each([
+    [["--user", "a|b"], '"|" or "#"'],
+    [["--user", "a#b"], '"|" or "#"'],
+    [["--user", "NULL"], '"null" cannot be a user name'],
+    [["--user", " "], "empty"],
+    [["--user", "MARTA"], "taken"],
+    [["--password", "corta"], "shorter than 8"],
+    [["--name", "Ana | Luis"], '"|" or "#"'],
+    [["--email", "ana#x@example.com"], '"|" or "#"'],
+    [["--email", "no-es-correo"], "not an e-mail address"],
+  ])("member add refuses %j with a clear message", async (change, message) => {
+    const args: Record<string, string> = {
+      "--user": "nuevo",
+      "--password": "clave-larga",
+      "--name": "Nuevo",
+      "--email": "n@example.com",
+    };
+    for (let i = 0; i < change.length; i += 2) args[change[i] as string] = change[i + 1] as string;
+    expect(await run("member", "add", ...Object.entries(args).flat())).toBe(1);
+    expect(err.join("\n")).toContain(message);
+  });
+
+  it("member add without its options is a usage error", async () => {
+    expect(await run("member", "add", "--user", "x")).toBe(2);
+    expect(err.join("\n")).toContain("--password, --name, --email required");
+  });
+
+  it("member password changes the password; member disable ends the sessions and refuses logins", async () => {
+    await run(
+      "member",
+      "add",
+      "--user",
+      "pedro",
+      "--password",
+      "primera-clave",
+      "--name",
+      "Pedro",
+      "--email",
+      "p@example.com",
+    );
+    expect(await run("member", "password", "--user", "Pedro", "--password", "segunda-clave")).toBe(0);
+    expect((await app.inject({ url: sessionUrl("pedro", "primera-clave") })).body).toBe("0");
+    const cookie = await login(app, { userName: "pedro", password: "segunda-clave", name: "", email: "" });
+    expect(await run("member", "disable", "--user", "pedro")).toBe(0);
+    expect((await app.inject({ url: "/WS_M/foro.php?I=1", headers: { cookie } })).statusCode).toBe(401);
+    expect((await app.inject({ url: sessionUrl("pedro", "segunda-clave") })).body).toBe("0");
+    expect(await run("member", "disable", "--user", "nadie")).toBe(1);
+    expect(err).toEqual(['refused: no member "nadie"']);
+  });
+
+  it("member avatar stores a JPEG as a 120 px PNG served at the member's address; other files are refused", async () => {
+    await run(
+      "member",
+      "add",
+      "--user",
+      "sofia",
+      "--password",
+      "clave-sofia",
+      "--name",
+      "Sofía",
+      "--email",
+      "s@example.com",
+    );
+    const id = out[out.length - 1] as string;
+    const jpeg = await sharp({ create: { width: 300, height: 200, channels: 3, background: "#36c" } })
+      .jpeg()
+      .toBuffer();
+    writeFileSync(join(dir, "sofia.jpg"), jpeg);
+    writeFileSync(join(dir, "fake.png"), "<svg onload=alert(1)></svg>");
+    expect(await run("member", "avatar", "--user", "sofia", "fake.png")).toBe(1);
+    expect(err.join("\n")).toContain("neither a PNG nor a JPEG");
+    expect((await app.inject({ url: `${AVATARS}/${id}.png` })).statusCode).toBe(404);
+
+    expect(await run("member", "avatar", "--user", "sofia", "sofia.jpg")).toBe(0);
+    const res = await app.inject({ url: `${AVATARS}/${id}.png` });
+    expect([res.statusCode, res.headers["content-type"], res.headers["x-content-type-options"]]).toEqual([
+      200,
+      "image/png",
+      "nosniff",
+    ]);
+    const meta = await sharp(res.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["png", 120, 120]);
+    expect((await app.inject({ url: sessionUrl("sofia", "clave-sofia") })).body).toMatch(/#1$/);
+  });
+
+  it.each([
+    `${AVATARS}/1.png.bak`,
+    `${AVATARS}/abc.png`,
+    `${AVATARS}/..%2F..%2Fvelmora.sqlite`,
+    `${AVATARS}/999999.png`,
+  ])("answers 404 for %s", async (url) => {
+    expect((await app.inject({ url })).statusCode).toBe(404);
+  });
+
+  it("serves the default picture", async () => {
+    const res = await app.inject({ url: `${AVATARS}/default/default1.png` });
+    expect([res.statusCode, res.headers["content-type"]]).toEqual([200, "image/png"]);
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(120);
+  });
+
+  it("post remove takes the post's replies with it", async () => {
+    const [member] = await t.db.selectFrom("members").select("id").limit(1).execute();
+    const memberId = Number(member?.id);
+    const thread = await insertPost(t.db, { memberId, message: "hilo" });
+    const reply = await insertPost(t.db, { memberId, message: "respuesta", parentId: thread });
+    await insertPost(t.db, { memberId, message: "más honda", parentId: reply });
+    const other = await insertPost(t.db, { memberId, message: "otro hilo" });
+    expect(await run("post", "remove", "--id", String(thread))).toBe(0);
+    expect((await t.db.selectFrom("posts").select("id").execute()).map((r) => Number(r.id))).toEqual([other]);
+    expect(await run("post", "remove", "--id", String(thread))).toBe(1);
+    expect(await run("post", "remove", "--id", "x")).toBe(2);
+  });
+
+  it("prediction add publishes, sanitised; prediction remove withdraws", async () => {
+    const cookie = await login(app, { userName: "sofia", password: "clave-sofia", name: "", email: "" });
+    expect(
+      await run(
+        "prediction",
+        "add",
+        "--title",
+        "Loteka <script>x</script>",
+        "--text",
+        "<b>07</b> 12 <img src=x onerror=alert(1)>",
+      ),
+    ).toBe(0);
+    const id = out[out.length - 1] as string;
+    const list = await app.inject({ url: "/WS_M/predicciones.php?I=1", headers: { cookie } });
+    expect(list.body).toMatch(/^Loteka#<b>07<\/b> 12#\d\d\/\d\d\/\d{4}$/);
+    expect(await run("prediction", "remove", "--id", id)).toBe(0);
+    expect((await app.inject({ url: "/WS_M/predicciones.php?I=1", headers: { cookie } })).body).toBe("");
+    expect(await run("prediction", "add", "--title", "", "--text", "x")).toBe(1);
+  });
+});

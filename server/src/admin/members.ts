@@ -1,0 +1,120 @@
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { addMember, changePassword, userKey } from "../auth/members.js";
+import { avatarFile, avatarPng, ImageError, writeFileAtomically } from "../community/images.js";
+import { disableMember, memberByKey, setHasAvatar } from "../db/members.js";
+import { type Command, type CommandContext, EXIT_FAILED, EXIT_OK, UsageError } from "./command.js";
+
+/** node:util parseArgs with string options, its complaints as a UsageError, and the required ones checked. */
+export function options<K extends string>(
+  args: string[],
+  names: readonly K[],
+  required: readonly K[] = names,
+  positionals = 0,
+): { values: Record<K, string | undefined>; positionals: string[] } {
+  let parsed: { values: Record<string, unknown>; positionals: string[] };
+  try {
+    parsed = parseArgs({
+      args,
+      options: Object.fromEntries(names.map((n) => [n, { type: "string" as const }])),
+      allowPositionals: positionals > 0,
+      strict: true,
+    });
+  } catch (err) {
+    throw new UsageError(err instanceof Error ? err.message : String(err));
+  }
+  const missing = required.filter((n) => parsed.values[n] === undefined);
+  if (missing.length > 0) throw new UsageError(`${missing.map((n) => `--${n}`).join(", ")} required`);
+  if (parsed.positionals.length !== positionals)
+    throw new UsageError(positionals === 1 ? "give exactly one file" : "unexpected arguments");
+  return { values: parsed.values as Record<K, string | undefined>, positionals: parsed.positionals };
+}
+
+const add: Command = {
+  words: ["member", "add"],
+  usage: "--user U --password P --name N --email E",
+  summary: "creates a member; prints the new user id on its last line",
+  async run(args: string[], { database, output }: CommandContext): Promise<number> {
+    const { values } = options(args, ["user", "password", "name", "email"]);
+    const added = await addMember(await database(), {
+      userName: values.user as string,
+      password: values.password as string,
+      name: values.name as string,
+      email: values.email as string,
+    });
+    if (!added.ok) {
+      output.err(`refused: ${added.reason}`);
+      return EXIT_FAILED;
+    }
+    output.out(`member "${values.user}" created; user id:`);
+    output.out(String(added.id));
+    return EXIT_OK;
+  },
+};
+
+const password: Command = {
+  words: ["member", "password"],
+  usage: "--user U --password P",
+  summary: "sets a member's password (sessions already open stay open)",
+  async run(args: string[], { database, output }: CommandContext): Promise<number> {
+    const { values } = options(args, ["user", "password"]);
+    const changed = await changePassword(await database(), values.user as string, values.password as string);
+    if (!changed.ok) {
+      output.err(`refused: ${changed.reason}`);
+      return EXIT_FAILED;
+    }
+    output.out(`password of "${values.user}" changed`);
+    return EXIT_OK;
+  },
+};
+
+const disable: Command = {
+  words: ["member", "disable"],
+  usage: "--user U",
+  summary: "stops a member from logging in and ends their sessions",
+  async run(args: string[], { database, output }: CommandContext): Promise<number> {
+    const { values } = options(args, ["user"]);
+    const db = await database();
+    const id = await db.transaction().execute((trx) => disableMember(trx, userKey(values.user as string)));
+    if (id === undefined) {
+      output.err(`refused: no member "${values.user}"`);
+      return EXIT_FAILED;
+    }
+    output.out(`member "${values.user}" disabled; their sessions are ended`);
+    return EXIT_OK;
+  },
+};
+
+const avatar: Command = {
+  words: ["member", "avatar"],
+  usage: "--user U FILE",
+  summary: "sets a member's picture from a PNG or JPEG file (stored as a 120 px PNG)",
+  async run(args: string[], { database, output, dataDir, cwd }: CommandContext): Promise<number> {
+    const { values, positionals } = options(args, ["user"], ["user"], 1);
+    const file = resolve(cwd, positionals[0] as string);
+    const db = await database();
+    const member = await memberByKey(db, userKey(values.user as string));
+    if (!member) {
+      output.err(`refused: no member "${values.user}"`);
+      return EXIT_FAILED;
+    }
+    let png: Buffer;
+    try {
+      png = await avatarPng(await readFile(file));
+    } catch (err) {
+      const reason =
+        err instanceof ImageError
+          ? err.message
+          : `cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`;
+      output.err(`refused: ${reason}`);
+      return EXIT_FAILED;
+    }
+    await writeFileAtomically(avatarFile(dataDir(), member.id), png);
+    await db.transaction().execute((trx) => setHasAvatar(trx, member.id, true));
+    output.out(`picture of "${values.user}" set`);
+    return EXIT_OK;
+  },
+};
+
+export const memberCommands: readonly Command[] = [add, password, disable, avatar];

@@ -1,0 +1,84 @@
+import { noteChange } from "./changes.js";
+import type { Executor } from "./types.js";
+
+export interface ForumRow {
+  id: number;
+  parentId: number | null;
+  memberId: number;
+  hasAvatar: boolean;
+  name: string;
+  message: string;
+  /** ISO 8601 instant. */
+  createdAt: string;
+}
+
+/** Stores a post (a new thread when parentId is null) and counts the forum as changed; the new id. */
+export async function insertPost(
+  db: Executor,
+  post: { memberId: number; message: string; parentId?: number | null },
+  now = new Date(),
+): Promise<number> {
+  const row = await db
+    .insertInto("posts")
+    .values({
+      member_id: post.memberId,
+      parent_id: post.parentId ?? null,
+      message: post.message,
+      created_at: now.toISOString(),
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await noteChange(db, "forum");
+  return Number(row.id);
+}
+
+/** Removes the post and, by the schema's cascade, every reply under it; whether it existed. */
+export async function deletePost(db: Executor, id: number): Promise<boolean> {
+  const r = await db.deleteFrom("posts").where("id", "=", id).executeTakeFirst();
+  if (Number(r.numDeletedRows) === 0) return false;
+  await noteChange(db, "forum");
+  return true;
+}
+
+export async function postsSince(db: Executor, memberId: number, since: Date): Promise<number> {
+  const row = await db
+    .selectFrom("posts")
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as("n"))
+    .where("member_id", "=", memberId)
+    .where("created_at", ">", since.toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Every post with its author, in the order written. */
+export async function allPosts(db: Executor): Promise<ForumRow[]> {
+  const rows = await db
+    .selectFrom("posts as p")
+    .innerJoin("members as m", "m.id", "p.member_id")
+    .select([
+      "p.id as id",
+      "p.parent_id as parentId",
+      "p.member_id as memberId",
+      "m.has_avatar as hasAvatar",
+      "m.name as name",
+      "p.message as message",
+      "p.created_at as createdAt",
+    ])
+    .orderBy("p.id")
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    id: Number(r.id),
+    parentId: r.parentId === null ? null : Number(r.parentId),
+    memberId: Number(r.memberId),
+    hasAvatar: Number(r.hasAvatar) === 1,
+  }));
+}
+
+export async function countPosts(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom("posts")
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

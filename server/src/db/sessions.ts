@@ -1,0 +1,52 @@
+import type { Executor } from "./types.js";
+
+export interface SessionMember {
+  memberId: number;
+  /** ISO 8601 instant. */
+  expiresAt: string;
+}
+
+export async function insertSession(
+  db: Executor,
+  tokenHash: string,
+  memberId: number,
+  expiresAt: Date,
+): Promise<void> {
+  await db
+    .insertInto("sessions")
+    .values({ token_hash: tokenHash, member_id: memberId, expires_at: expiresAt.toISOString() })
+    .execute();
+}
+
+/** The session's member while it is unexpired and the member is not disabled. */
+export async function liveSession(
+  db: Executor,
+  tokenHash: string,
+  now: Date,
+): Promise<SessionMember | undefined> {
+  const row = await db
+    .selectFrom("sessions as s")
+    .innerJoin("members as m", "m.id", "s.member_id")
+    .select(["s.member_id as memberId", "s.expires_at as expiresAt"])
+    .where("s.token_hash", "=", tokenHash)
+    .where("s.expires_at", ">", now.toISOString())
+    .where("m.disabled", "=", 0)
+    .executeTakeFirst();
+  return row && { memberId: Number(row.memberId), expiresAt: row.expiresAt };
+}
+
+export async function extendSession(db: Executor, tokenHash: string, expiresAt: Date): Promise<void> {
+  await db
+    .updateTable("sessions")
+    .set({ expires_at: expiresAt.toISOString() })
+    .where("token_hash", "=", tokenHash)
+    .execute();
+}
+
+export async function deleteSession(db: Executor, tokenHash: string): Promise<void> {
+  await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+}
+
+export async function deleteExpiredSessions(db: Executor, now: Date): Promise<void> {
+  await db.deleteFrom("sessions").where("expires_at", "<=", now.toISOString()).execute();
+}

@@ -1,0 +1,24 @@
+import formbody from "@fastify/formbody";
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/types.js";
+import type { Settings } from "../settings.js";
+import { serviceRoutes } from "../ws_m/index.js";
+import type { LatestResultsCache } from "../ws_m/latestResults.js";
+
+export interface ServiceScopeOptions {
+  db: Kysely<Database>;
+  latest: LatestResultsCache;
+  settings: Settings;
+  /** Adds routes beside the exchanges, with their parsing and hooks (the benchmark's reference route). */
+  extend?: (service: FastifyInstance) => void;
+}
+
+/** The exchanges, registered under the /WS_M prefix, with the only body format they speak. */
+export async function service(app: FastifyInstance, options: ServiceScopeOptions): Promise<void> {
+  // Every exchange sends a form or a query string; anything else is refused with 415 before it is read.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody);
+  await app.register(serviceRoutes, { db: options.db, latest: options.latest, settings: options.settings });
+  options.extend?.(app);
+}

@@ -1,0 +1,235 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import sharp from "sharp";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { noteChange } from "../db/changes.js";
+import { insertPost } from "../db/posts.js";
+import { insertPrediction } from "../db/predictions.js";
+import { ANA, addMembers, communityServer, LUIS, login, postForm } from "../test/community.js";
+import { type OpenedTestDatabase, TEST_DATABASES } from "../test/databases.js";
+import { POSTS_PER_MINUTE } from "./forum.js";
+
+const fields = (body: string) => body.split("|").map((r) => r.split("#"));
+
+async function dataUrl(image: sharp.Sharp, type: string): Promise<string> {
+  return `data:${type};base64,${(await image.toBuffer()).toString("base64")}`;
+}
+const square = (colour: string, size = 40) =>
+  sharp({ create: { width: size, height: size, channels: 3, background: colour } });
+
+describe.each(TEST_DATABASES)("forum, new post and predictions on $name", (database) => {
+  let t: OpenedTestDatabase;
+  let app: FastifyInstance;
+  let anaId: number;
+  let luisId: number;
+  let ana: string;
+  let luis: string;
+
+  const forum = async (cookie = ana) => {
+    const res = await app.inject({ url: "/WS_M/foro.php?I=123", headers: { cookie } });
+    expect(res.statusCode).toBe(200);
+    return res.body;
+  };
+  const messages = async () => {
+    const body = await forum();
+    return body === "" ? [] : fields(body).map((f) => f[5]);
+  };
+
+  beforeAll(async () => {
+    t = await database.open();
+    [anaId, luisId] = (await addMembers(t, ANA, LUIS)) as [number, number];
+    app = communityServer(t);
+    await app.ready();
+    ana = await login(app, ANA);
+    luis = await login(app, LUIS);
+  });
+  afterAll(async () => {
+    await app.close();
+    await t.close();
+  });
+  beforeEach(async () => {
+    await t.db.deleteFrom("posts").execute();
+    await noteChange(t.db, "forum");
+  });
+
+  it.each([
+    ["forum", { url: "/WS_M/foro.php?I=1" }],
+    ["predictions", { url: "/WS_M/predicciones.php?I=1" }],
+    [
+      "new post",
+      {
+        method: "POST",
+        url: "/WS_M/addpost.php",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: "m=hola",
+      },
+    ],
+  ] as const)(
+    "refuses the %s without a session (401) and from another site (403)",
+    async (_name, request) => {
+      const headers = "headers" in request ? request.headers : {};
+      expect((await app.inject({ ...request, headers })).statusCode).toBe(401);
+      expect(
+        (await app.inject({ ...request, headers: { ...headers, cookie: "velmora_session=x" } })).statusCode,
+      ).toBe(401);
+      const foreign = {
+        ...headers,
+        cookie: ana,
+        "sec-fetch-site": "cross-site",
+        origin: "https://evil.example",
+      };
+      expect((await app.inject({ ...request, headers: foreign })).statusCode).toBe(403);
+      expect(await t.db.selectFrom("posts").selectAll().execute()).toEqual([]);
+    },
+  );
+
+  it("lists every post depth first: threads newest first, replies in the order written, with their fields", async () => {
+    const at = (minute: number) => new Date(Date.UTC(2024, 5, 1, 16, minute));
+    const old = await insertPost(t.db, { memberId: anaId, message: "<p>viejo</p>" }, at(0));
+    const recent = await insertPost(t.db, { memberId: luisId, message: "<p>nuevo</p>" }, at(5));
+    const r1 = await insertPost(t.db, { memberId: luisId, message: "r1", parentId: old }, at(6));
+    const r11 = await insertPost(t.db, { memberId: anaId, message: "r1.1", parentId: r1 }, at(7));
+    const r2 = await insertPost(t.db, { memberId: anaId, message: "r2", parentId: old }, at(8));
+    const r111 = await insertPost(t.db, { memberId: luisId, message: "r1.1.1", parentId: r11 }, at(9));
+    await t.db.updateTable("members").set({ has_avatar: 1 }).where("id", "=", luisId).execute();
+    await insertPost(t.db, { memberId: luisId, message: "r-new", parentId: recent }, at(10));
+
+    const records = fields(await forum());
+    expect(records.map((f) => [f[2], f[5], f[6]])).toEqual([
+      ["1", "<p>nuevo</p>", String(recent)],
+      ["2", "r-new", expect.any(String)],
+      ["1", "<p>viejo</p>", String(old)],
+      ["2", "r1", String(r1)],
+      ["3", "r1.1", String(r11)],
+      ["4", "r1.1.1", String(r111)],
+      ["2", "r2", String(r2)],
+    ]);
+    // author id, avatar flag, level, name, date (Santo Domingo, UTC-4), message, post id
+    expect(records[2]).toEqual([
+      String(anaId),
+      "0",
+      "1",
+      "Ana &lt;Pérez&gt; &amp; Co",
+      "01/06/2024 12:00",
+      "<p>viejo</p>",
+      String(old),
+    ]);
+    expect(records[0]?.slice(0, 2)).toEqual([String(luisId), "1"]);
+  });
+
+  it('stores a new thread and answers "1"; "#", "|" and the rest come back whole in one record', async () => {
+    const markup =
+      '<p>Números #1 | 50% & "más" = 3+4 < 8 ñandú <a href="https://example.com/a#b|c">enlace</a></p>';
+    const res = await postForm(app, ana, markup);
+    expect(res.body).toBe("1");
+    const records = fields(await forum());
+    expect(records).toHaveLength(1);
+    const [record] = records as [string[]];
+    expect(record).toHaveLength(7);
+    expect(record.slice(0, 4)).toEqual([String(anaId), "0", "1", "Ana &lt;Pérez&gt; &amp; Co"]);
+    expect(record[5]).toBe(
+      '<p>Números &num;1 &verbar; 50% &amp; "más" = 3+4 &lt; 8 ñandú <a href="https://example.com/a&num;b&verbar;c">enlace</a></p>',
+    );
+  });
+
+  it.each([
+    ['<img src=x onerror="alert(1)">hola', "hola"],
+    ["<script>alert(1)</script><p>hola</p>", "<p>hola</p>"],
+    ['<a href="javascript:alert(1)">clic</a>', "<a>clic</a>"],
+    ['<a href=" JaVaScRiPt:alert(1)">clic</a>', "<a>clic</a>"],
+    ['<a href="data:text/html,<script>alert(1)</script>">clic</a>', "<a>clic</a>"],
+    [
+      '<a href="https://ok.example/" onclick="alert(1)" target="_top">ok</a>',
+      '<a href="https://ok.example/">ok</a>',
+    ],
+    ['<svg onload="alert(1)"><circle/></svg>hola', "hola"],
+    ['<iframe src="https://evil.example"></iframe>hola', "hola"],
+    [
+      '<span style="color: rgb(230, 0, 0); background-image: url(https://evil.example/t)">rojo</span>',
+      '<span style="color:rgb(230, 0, 0)">rojo</span>',
+    ],
+    ['<span style="color: expression(alert(1))">x</span>', "<span>x</span>"],
+    ['<p style="position:fixed" class="ql-align-center">p</p>', "<p>p</p>"],
+    ['<img src="https://tracker.example/pixel.gif">hola', "hola"],
+    ["<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>", ""],
+    ['<form action="https://evil.example"><input name="p"></form>hola', "hola"],
+    ["&lt;script&gt;alert(1)&lt;/script&gt;", "&lt;script&gt;alert(1)&lt;/script&gt;"],
+    ["<strong>negrita</strong><br><b>b</b>", "<strong>negrita</strong><br /><b>b</b>"],
+  ])("sanitises %s on the service", async (markup, stored) => {
+    const res = await postForm(app, ana, markup);
+    expect(res.body).toBe(stored === "" ? "0" : "1");
+    expect(await messages()).toEqual(stored === "" ? [] : [stored]);
+  });
+
+  it("takes data: pictures out of the markup, re-encoded without their metadata, served by address", async () => {
+    const exif = { IFD0: { Copyright: "lat 18.48 lon -69.93" } };
+    const photo = await dataUrl(square("#c00", 2000).withExif(exif).jpeg(), "image/jpeg");
+    const png = await dataUrl(square("#0c0").png(), "image/png");
+    // declared as PNG but HTML inside: refused by its bytes
+    const fake = `data:image/png;base64,${Buffer.from("<script>alert(1)</script>").toString("base64")}`;
+    const res = await postForm(
+      app,
+      ana,
+      `<p>foto</p><img src="${photo}"><img src="${png}"><img src="${fake}">`,
+    );
+    expect(res.body).toBe("1");
+    const [message = ""] = await messages();
+    expect(message).not.toContain("base64");
+    const addresses = [...message.matchAll(/<img src="([^"]+)" \/>/g)].map((m) => m[1] as string);
+    expect(addresses).toHaveLength(2);
+    expect(addresses[0]).toMatch(/^\/comunidad\/media\/posts\/[0-9a-f]{64}\.jpg$/);
+    expect(addresses[1]).toMatch(/^\/comunidad\/media\/posts\/[0-9a-f]{64}\.png$/);
+
+    const jpeg = await app.inject({ url: addresses[0] as string });
+    expect(jpeg.statusCode).toBe(200);
+    expect(jpeg.headers["content-type"]).toBe("image/jpeg");
+    expect(jpeg.headers["x-content-type-options"]).toBe("nosniff");
+    const meta = await sharp(jpeg.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.exif]).toEqual(["jpeg", 1280, undefined]);
+    expect(jpeg.rawPayload.includes("lat 18.48")).toBe(false);
+    expect((await app.inject({ url: addresses[1] as string })).headers["content-type"]).toBe("image/png");
+    expect(readdirSync(join(t.settings.dataDir, "pictures"))).toHaveLength(2);
+  });
+
+  it.each([
+    "/comunidad/media/posts/../velmora.sqlite",
+    `/comunidad/media/posts/${"a".repeat(64)}.html`,
+    `/comunidad/media/posts/${"a".repeat(64)}.png`,
+  ])("answers 404 for %s", async (url) => {
+    expect((await app.inject({ url })).statusCode).toBe(404);
+  });
+
+  it('refuses empty markup and markup over 2 MB with "0", a request without m with 400', async () => {
+    expect((await postForm(app, ana, "<p><br></p>")).body).toBe("0");
+    expect((await postForm(app, ana, `<p>${"x".repeat(2 * 1024 * 1024)}</p>`)).body).toBe("0");
+    const none = await app.inject({
+      method: "POST",
+      url: "/WS_M/addpost.php",
+      headers: { "content-type": "application/x-www-form-urlencoded", cookie: ana },
+      payload: "x=1",
+    });
+    expect(none.statusCode).toBe(400);
+    const huge = await postForm(app, ana, "x".repeat(4 * 1024 * 1024));
+    expect(huge.statusCode).toBe(413);
+    expect(await t.db.selectFrom("posts").selectAll().execute()).toEqual([]);
+  });
+
+  it(`takes at most ${POSTS_PER_MINUTE} posts a minute from one member`, async () => {
+    for (let i = 0; i < POSTS_PER_MINUTE; i++)
+      expect((await postForm(app, luis, `<p>${i}</p>`)).body).toBe("1");
+    expect((await postForm(app, luis, "<p>otra</p>")).body).toBe("0");
+    expect((await postForm(app, ana, "<p>de Ana</p>")).body).toBe("1");
+  });
+
+  it("lists the predictions newest first as title, text and date", async () => {
+    await insertPrediction(
+      t.db,
+      { title: "Loteka #1", text: "<b>07</b> | 12" },
+      new Date("2024-06-01T02:00:00Z"),
+    );
+    await insertPrediction(t.db, { title: "Real", text: "33 45" }, new Date("2024-06-02T15:00:00Z"));
+    const res = await app.inject({ url: "/WS_M/predicciones.php?I=123", headers: { cookie: ana } });
+    expect(res.body).toBe("Real#33 45#02/06/2024|Loteka &num;1#<b>07</b> &verbar; 12#31/05/2024");
+  });
+});

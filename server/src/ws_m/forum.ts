@@ -1,0 +1,76 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isForeignSite } from "../auth/origin.js";
+import { sessionMemberId } from "../auth/sessions.js";
+import { shownDay } from "../community/dates.js";
+import { ForumCache } from "../community/forum.js";
+import { MAX_POST_BYTES, preparePost } from "../community/posting.js";
+import { insertPost, postsSince } from "../db/posts.js";
+import { latestPredictions } from "../db/predictions.js";
+import { markupField, record, recordList } from "./records.js";
+import { type CommunityRouteOptions, TEXT_TYPE } from "./session.js";
+
+export const POSTS_PER_MINUTE = 5;
+// The markup may be 2 MB; its percent-encoding adds a little (base64 has two characters that need it).
+const ADDPOST_BODY_LIMIT = Math.ceil(MAX_POST_BYTES * 1.5);
+
+/** The member behind the request, or undefined with the refusal already sent (403 another site, 401 no session). */
+async function member(
+  { db, settings }: CommunityRouteOptions,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<number | undefined> {
+  if (isForeignSite(request, settings)) {
+    reply.code(403).type(TEXT_TYPE).send("Forbidden");
+    return undefined;
+  }
+  const id = await sessionMemberId(db, settings, request, reply);
+  if (id === undefined) reply.code(401).type(TEXT_TYPE).send("Unauthorized");
+  return id;
+}
+
+/** GET /WS_M/foro.php?I=...: every post as ForumPost records, depth first; only with a session. */
+export async function forumRoute(app: FastifyInstance, options: CommunityRouteOptions): Promise<void> {
+  const cache = new ForumCache(options.db);
+  app.get("/foro.php", async (request, reply) => {
+    if ((await member(options, request, reply)) === undefined) return reply;
+    return reply.type(TEXT_TYPE).send(await cache.get());
+  });
+}
+
+/** POST /WS_M/addpost.php m=MARKUP: a new thread by the session's member; "1" stored, "0" refused. */
+export async function addPostRoute(app: FastifyInstance, options: CommunityRouteOptions): Promise<void> {
+  const { db, settings } = options;
+  app.post("/addpost.php", { bodyLimit: ADDPOST_BODY_LIMIT }, async (request, reply) => {
+    const memberId = await member(options, request, reply);
+    if (memberId === undefined) return reply;
+    const body = (typeof request.body === "object" && request.body !== null ? request.body : {}) as Record<
+      string,
+      unknown
+    >;
+    if (typeof body.m !== "string") return reply.code(400).type(TEXT_TYPE).send("Missing m");
+    reply.type(TEXT_TYPE);
+    const now = new Date();
+    if ((await postsSince(db, memberId, new Date(now.getTime() - 60_000))) >= POSTS_PER_MINUTE) return "0";
+    const prepared = await preparePost(body.m, settings.dataDir);
+    if (!prepared.ok) return "0";
+    await db.transaction().execute((trx) => insertPost(trx, { memberId, message: prepared.message }, now));
+    return "1";
+  });
+}
+
+/** GET /WS_M/predicciones.php?I=...: the predictions newest first as Prediction records; only with a session. */
+export async function predictionsRoute(app: FastifyInstance, options: CommunityRouteOptions): Promise<void> {
+  app.get("/predicciones.php", async (request, reply) => {
+    if ((await member(options, request, reply)) === undefined) return reply;
+    const predictions = await latestPredictions(options.db);
+    return reply
+      .type(TEXT_TYPE)
+      .send(
+        recordList(
+          predictions.map((p) =>
+            record([markupField(p.title), markupField(p.text), markupField(shownDay(p.createdAt))]),
+          ),
+        ),
+      );
+  });
+}

@@ -1,0 +1,210 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MAX_FAILURES_PER_ADDRESS, MAX_FAILURES_PER_USER } from "../auth/login.js";
+import { recordAttempt } from "../db/loginFailures.js";
+import {
+  ANA,
+  addMembers,
+  communityServer,
+  LUIS,
+  login,
+  sessionCookie,
+  sessionUrl,
+} from "../test/community.js";
+import { type OpenedTestDatabase, TEST_DATABASES } from "../test/databases.js";
+
+describe.each(TEST_DATABASES)("session and logout on $name", (database) => {
+  let t: OpenedTestDatabase;
+  let app: FastifyInstance;
+  let anaId: number;
+  let luisId: number;
+
+  beforeAll(async () => {
+    t = await database.open();
+    [anaId, luisId] = (await addMembers(t, ANA, LUIS)) as [number, number];
+    app = communityServer(t, { ...t.settings, allowedOrigins: ["https://app.example.com"] });
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app.close();
+    await t.close();
+  });
+  beforeEach(async () => {
+    await t.db.deleteFrom("login_failures").execute();
+  });
+
+  it("accepts a member with the SessionAnswer record and an HttpOnly, SameSite=Lax session cookie", async () => {
+    const res = await app.inject({ url: sessionUrl(ANA.userName, ANA.password) });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    // the name is text: shown as written when the app reads it as markup
+    expect(res.body).toBe(`1#Ana &lt;Pérez&gt; &amp; Co#ana@example.com#${anaId}#0`);
+    const set = String(res.headers["set-cookie"]);
+    expect(set).toMatch(
+      /^velmora_session=[A-Za-z0-9_-]{43}; Max-Age=2592000; Path=\/; HttpOnly; SameSite=Lax$/,
+    );
+    // only the token's hash is stored
+    const stored = await t.db.selectFrom("sessions").select("token_hash").execute();
+    const token = sessionCookie(res).split("=")[1] as string;
+    expect(stored.map((s) => s.token_hash)).not.toContain(token);
+  });
+
+  it("sets a __Host- cookie with Secure when COOKIE_SECURE=1", async () => {
+    const secure = communityServer(t, { ...t.settings, cookieSecure: true });
+    try {
+      const res = await secure.inject({ url: sessionUrl(LUIS.userName, LUIS.password) });
+      expect(res.body).toBe(`1#Luis#luis@example.com#${luisId}#0`);
+      expect(String(res.headers["set-cookie"])).toMatch(
+        /^__Host-velmora_session=[^;]+; Max-Age=\d+; Path=\/; HttpOnly; Secure; SameSite=Lax$/,
+      );
+    } finally {
+      await secure.close();
+    }
+  });
+
+  it.each([
+    [
+      "the user name in another case",
+      `/WS_M/comunidad_session.php?autenticar=1&data=${encodeURIComponent(`ANA|${ANA.password}`)}`,
+      "1#",
+    ],
+    ["a wrong password", sessionUrl("ana", "clave|con #&+% n"), "0"],
+    ["the password cut at its own |", sessionUrl("ana", "clave"), "0"],
+    ["an unknown user", sessionUrl("nadie", ANA.password), "0"],
+    ["the start-up attempt without credentials", sessionUrl("null", "null"), "0"],
+    ["empty fields", sessionUrl("", ""), "0"],
+    ["no separator", `/WS_M/comunidad_session.php?autenticar=1&data=ana`, "0"],
+    ["no data", "/WS_M/comunidad_session.php?autenticar=1", "0"],
+    [
+      "autenticar other than 1",
+      `/WS_M/comunidad_session.php?autenticar=2&data=${encodeURIComponent(`ana|${ANA.password}`)}`,
+      "0",
+    ],
+    ["data twice", `${sessionUrl("ana", ANA.password)}&data=x`, "0"],
+  ])("with %s answers %s", async (_case, url, start) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    if (start === "0") {
+      expect(res.body).toBe("0");
+      expect(res.headers["set-cookie"]).toBeUndefined();
+    } else {
+      expect(res.body.startsWith(start)).toBe(true);
+    }
+  });
+
+  it("refuses a disabled member and ends their sessions", async () => {
+    const [id] = await addMembers(t, {
+      userName: "baja",
+      password: "clave-baja-1",
+      name: "Baja",
+      email: "b@example.com",
+    });
+    const cookie = await login(app, { userName: "baja", password: "clave-baja-1", name: "", email: "" });
+    await t.db
+      .updateTable("members")
+      .set({ disabled: 1 })
+      .where("id", "=", id as number)
+      .execute();
+    expect((await app.inject({ url: "/WS_M/foro.php?I=x", headers: { cookie } })).statusCode).toBe(401);
+    expect((await app.inject({ url: sessionUrl("baja", "clave-baja-1") })).body).toBe("0");
+  });
+
+  it(`locks a user name after ${MAX_FAILURES_PER_USER} failures, from any address, as a wrong password`, async () => {
+    for (let i = 0; i < MAX_FAILURES_PER_USER; i++) {
+      const res = await app.inject({ url: sessionUrl("luis", `wrong-${i}`), remoteAddress: `10.0.0.${i}` });
+      expect(res.body).toBe("0");
+    }
+    const locked = await app.inject({ url: sessionUrl("luis", LUIS.password), remoteAddress: "10.9.9.9" });
+    expect(locked.body).toBe("0");
+    // others are not held up
+    expect(
+      (await app.inject({ url: sessionUrl("ana", ANA.password), remoteAddress: "10.0.0.1" })).body,
+    ).toMatch(/^1#/);
+  });
+
+  it("never counts the start-up attempt without credentials against anyone", async () => {
+    for (let i = 0; i < MAX_FAILURES_PER_ADDRESS + 5; i++) {
+      expect((await app.inject({ url: sessionUrl("null", "null"), remoteAddress: "10.1.1.1" })).body).toBe(
+        "0",
+      );
+    }
+    expect(await t.db.selectFrom("login_failures").selectAll().execute()).toEqual([]);
+    expect(
+      (await app.inject({ url: sessionUrl("ana", ANA.password), remoteAddress: "10.1.1.1" })).body,
+    ).toMatch(/^1#/);
+  });
+
+  it("locks a client address after many failures, leaving other addresses free", async () => {
+    const subjects = Array.from({ length: MAX_FAILURES_PER_ADDRESS }, () => "addr:10.2.2.2");
+    await recordAttempt(t.db, subjects, new Date());
+    expect((await app.inject({ url: sessionUrl("ana", ANA.password), remoteAddress: "10.2.2.2" })).body).toBe(
+      "0",
+    );
+    expect(
+      (await app.inject({ url: sessionUrl("ana", ANA.password), remoteAddress: "10.2.2.3" })).body,
+    ).toMatch(/^1#/);
+  });
+
+  it("forgets a user's failures once they log in", async () => {
+    for (let i = 0; i < MAX_FAILURES_PER_USER - 1; i++) await app.inject({ url: sessionUrl("ana", "nope") });
+    await login(app, ANA);
+    expect((await app.inject({ url: sessionUrl("ana", "nope") })).body).toBe("0");
+    expect((await app.inject({ url: sessionUrl("ana", ANA.password) })).body).toMatch(/^1#/);
+  });
+
+  it("logout ends the session, clears the cookie and answers exactly 1, with or without a session", async () => {
+    const cookie = await login(app, ANA);
+    expect((await app.inject({ url: "/WS_M/foro.php?I=x", headers: { cookie } })).statusCode).toBe(200);
+    const out = await app.inject({ url: "/WS_M/logout.php", headers: { cookie } });
+    expect(out.body).toBe("1");
+    expect(String(out.headers["set-cookie"])).toMatch(/^velmora_session=; Max-Age=0; Path=\//);
+    expect((await app.inject({ url: "/WS_M/foro.php?I=x", headers: { cookie } })).statusCode).toBe(401);
+    const again = await app.inject({ url: "/WS_M/logout.php" });
+    expect(again.body).toBe("1");
+    expect(again.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("slides a session's expiry with use", async () => {
+    await t.db.deleteFrom("sessions").execute();
+    const cookie = await login(app, ANA);
+    const soon = new Date(Date.now() + 60_000).toISOString();
+    await t.db.updateTable("sessions").set({ expires_at: soon }).execute();
+    const res = await app.inject({ url: "/WS_M/foro.php?I=x", headers: { cookie } });
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers["set-cookie"])).toContain("Max-Age=2592000");
+    const rows = await t.db.selectFrom("sessions").select("expires_at").execute();
+    expect(rows.every((r) => Date.parse(r.expires_at) > Date.now() + 29 * 24 * 3600_000)).toBe(true);
+    await t.db
+      .updateTable("sessions")
+      .set({ expires_at: new Date(Date.now() - 1).toISOString() })
+      .execute();
+    expect((await app.inject({ url: "/WS_M/foro.php?I=x", headers: { cookie } })).statusCode).toBe(401);
+  });
+
+  it.each([
+    ["Sec-Fetch-Site cross-site", { "sec-fetch-site": "cross-site", origin: "https://evil.example" }, 403],
+    ["Sec-Fetch-Site same-site", { "sec-fetch-site": "same-site", origin: "https://x.localhost" }, 403],
+    ["a foreign Origin without Sec-Fetch-Site", { origin: "https://evil.example" }, 403],
+    ["an allowed origin", { "sec-fetch-site": "cross-site", origin: "https://app.example.com" }, 200],
+    ["its own origin", { origin: "http://localhost:80" }, 200],
+    ["Sec-Fetch-Site same-origin", { "sec-fetch-site": "same-origin", origin: "https://anything" }, 200],
+    ["no browser headers", {}, 200],
+  ])("from %s: session and logout answer %s", async (_case, headers, status) => {
+    const res = await app.inject({ url: sessionUrl("ana", ANA.password), headers });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.headers["set-cookie"]).toBeUndefined();
+    expect((await app.inject({ url: "/WS_M/logout.php", headers })).statusCode).toBe(status);
+  });
+
+  it("sets no cookie on the results answer, even to a member", async () => {
+    const cookie = await login(app, ANA);
+    const res = await app.inject({
+      method: "POST",
+      url: "/WS_M/getResult.php",
+      headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+      payload: "T=*",
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["set-cookie"]).toBeUndefined();
+  });
+});

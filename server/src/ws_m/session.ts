@@ -1,0 +1,55 @@
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import { attemptLogin, parseCredentials } from "../auth/login.js";
+import { isForeignSite } from "../auth/origin.js";
+import { endSession, startSession } from "../auth/sessions.js";
+import type { Database } from "../db/types.js";
+import type { Settings } from "../settings.js";
+import { record, textField } from "./records.js";
+
+export interface CommunityRouteOptions {
+  db: Kysely<Database>;
+  settings: Settings;
+}
+
+export const TEXT_TYPE = "text/plain; charset=utf-8";
+
+/**
+ * GET /WS_M/comunidad_session.php?autenticar=1&data=USER|PASS: signs in. Accepted: the SessionAnswer record
+ * (1, name, e-mail, id, avatar flag) and the session cookie; anything else: "0". The query holds a password:
+ * it is never logged (the request log has paths only).
+ */
+export async function sessionRoute(
+  app: FastifyInstance,
+  { db, settings }: CommunityRouteOptions,
+): Promise<void> {
+  app.get("/comunidad_session.php", async (request, reply) => {
+    if (isForeignSite(request, settings)) return reply.code(403).type(TEXT_TYPE).send("Forbidden");
+    reply.type(TEXT_TYPE);
+    const query = request.query as Record<string, unknown>;
+    const data = query.data;
+    const credentials =
+      query.autenticar === "1" && typeof data === "string" ? parseCredentials(data) : undefined;
+    if (!credentials) return "0";
+    const outcome = await attemptLogin(db, credentials, request.ip);
+    if (outcome.kind === "busy") return reply.code(503).header("retry-after", "5").send("Busy");
+    if (outcome.kind === "refused") return "0";
+    const { member } = outcome;
+    // A new login replaces the session the browser held, if any.
+    await endSession(db, settings, request, reply);
+    await startSession(db, settings, reply, member.id);
+    return record(["1", textField(member.name), member.email, member.id, member.hasAvatar ? "1" : "0"]);
+  });
+}
+
+/** GET /WS_M/logout.php: ends the session, if there is one; answers exactly "1" either way. */
+export async function logoutRoute(
+  app: FastifyInstance,
+  { db, settings }: CommunityRouteOptions,
+): Promise<void> {
+  app.get("/logout.php", async (request, reply) => {
+    if (isForeignSite(request, settings)) return reply.code(403).type(TEXT_TYPE).send("Forbidden");
+    await endSession(db, settings, request, reply);
+    return reply.type(TEXT_TYPE).send("1");
+  });
+}
