@@ -11,7 +11,10 @@ function cleaned(markup: string, put = setMarkup): HTMLElement {
 describe("setMarkup", () => {
   it.each([
     ["<script>window.ran = 1</script>07", "07"],
-    ['<img src="x" onerror="window.ran = 1">', '<img src="x" loading="lazy" decoding="async">'],
+    [
+      '<img src="x" onerror="window.ran = 1">',
+      `<img src="${location.origin}/x" loading="lazy" decoding="async">`,
+    ],
     ['<a href="javascript:window.ran = 1">v</a>', "<a>v</a>"],
     ['<a href=" JaVaScRiPt:window.ran = 1">v</a>', "<a>v</a>"],
     ['<svg><a href="javascript:alert(1)"><text>s</text></a></svg>', ""],

@@ -35,14 +35,16 @@ export function colourOnly(style: string): string | undefined {
 }
 
 // Pictures only from the service itself (or carried inside the text): a stranger's post must not make
-// every reader's phone fetch an address of the stranger's choosing.
-function isOwnPicture(src: string): boolean {
-  if (/^data:image\/(?:png|jpeg|webp|gif);base64,/i.test(src)) return true;
+// every reader's phone fetch an address of the stranger's choosing. The address is made absolute against
+// the service, which may live on another origin than the app.
+function ownPicture(src: string): string | undefined {
+  if (/^data:image\/(?:png|jpeg|webp|gif);base64,/i.test(src)) return src;
   try {
-    const own = new URL(SERVICE_BASE || document.baseURI, document.baseURI).origin;
-    return new URL(src, SERVICE_BASE ? `${SERVICE_BASE}/` : document.baseURI).origin === own;
+    const service = new URL(SERVICE_BASE ? `${SERVICE_BASE}/` : document.baseURI, document.baseURI);
+    const url = new URL(src, service);
+    return url.origin === service.origin ? url.href : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -66,8 +68,9 @@ function service(): Purifier {
         node.setAttribute("rel", "noopener noreferrer nofollow ugc");
       }
       if (node.tagName === "IMG") {
-        const src = node.getAttribute("src") ?? "";
-        if (!isOwnPicture(src)) node.removeAttribute("src");
+        const src = ownPicture(node.getAttribute("src") ?? "");
+        if (src === undefined) node.removeAttribute("src");
+        else node.setAttribute("src", src);
         node.setAttribute("loading", "lazy");
         node.setAttribute("decoding", "async");
       }
