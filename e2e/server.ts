@@ -9,11 +9,13 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Kysely } from "kysely";
 import { buildServer } from "../server/src/app.js";
 import { openDatabase } from "../server/src/db/database.js";
 import { checkResultRows } from "../server/src/db/draws.js";
 import { migrateToLatest } from "../server/src/db/migrate.js";
 import { saveResults } from "../server/src/db/results.js";
+import type { Database } from "../server/src/db/types.js";
 import { loadSettings } from "../server/src/settings.js";
 import type { FixtureRow } from "./fixtures/results.js";
 
@@ -33,6 +35,8 @@ export interface LoggedRequest {
 export interface E2EServer {
   /** http://127.0.0.1:PORT */
   url: string;
+  /** The server's own database, for tests that set up members, posts and predictions. */
+  db: Kysely<Database>;
   /** Every request under /WS_M/, oldest first. */
   requests: LoggedRequest[];
   close(): Promise<void>;
@@ -89,6 +93,7 @@ export async function startE2EServer(results: readonly FixtureRow[], port = 0): 
   if (address === null || typeof address === "string") throw new Error("the server has no TCP address");
   return {
     url: `http://127.0.0.1:${address.port}`,
+    db,
     requests,
     close: async () => {
       await app.close();
