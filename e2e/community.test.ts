@@ -6,7 +6,7 @@ import { addMember } from "../server/src/auth/members.js";
 import { insertPost } from "../server/src/db/posts.js";
 import { insertPrediction } from "../server/src/db/predictions.js";
 import type { E2EServer } from "./server.js";
-import { expect, fixClockAt, test, waitForResults } from "./test.js";
+import { expect, fixClockAt, refreshButton, test, waitForResults } from "./test.js";
 
 const PASSWORD = "clave segura 1";
 let members = 0;
@@ -80,6 +80,26 @@ test("a member logs in from Comunidad, sees the profile in the menu, and logs ou
   await expect(page.locator("#out")).toBeHidden();
   await menu(page, "predicciones");
   await expect(page.locator("#user")).toBeVisible();
+});
+
+test("the session cookie of the login answer goes back with the next requests; results set none", async ({
+  page,
+  server,
+}) => {
+  const { user } = await newMember(server);
+  const results = page.waitForResponse((r) => r.url().endsWith("/WS_M/getResult.php"));
+  await refreshButton(page).tap();
+  expect(await (await results).headerValue("set-cookie")).toBeNull();
+  expect(await page.context().cookies()).toEqual([]);
+
+  await logIn(page, user);
+  const [session] = await page.context().cookies();
+  expect(session?.httpOnly).toBe(true);
+  expect(session?.sameSite).toBe("Lax");
+  const before = server.requests.length;
+  await openForum(page);
+  const forum = server.requests.slice(before).find((r) => r.path === "/WS_M/foro.php");
+  expect(forum?.cookie?.split("; ")).toContain(`${session?.name}=${session?.value}`);
 });
 
 test("the forum shows threads with replies nested several levels deep", async ({ page, server }) => {

@@ -1,9 +1,9 @@
 // The real server for the browser tests: buildServer on 127.0.0.1 with a throwaway SQLite file, no demo
 // content, the fixture results imported and the built app served at /.
 //
-// Two additions for the tests only, both at the edge of the service: every /WS_M/ request is logged (its
-// form fields and the Cookie header it carried), and each latest-results answer sets a numbered cookie, so
-// that a test can tell whether the app's service client sends back what an earlier answer set.
+// One addition for the tests only, at the edge of the service: every /WS_M/ request is logged (its form
+// fields and the Cookie header it carried), so that a test can tell whether the app's service client sends
+// back the session cookie that the login answer set.
 
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,15 +21,11 @@ import type { FixtureRow } from "./fixtures/results.js";
 
 export const APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
 
-export const PROBE_COOKIE = "e2e_probe";
-
 export interface LoggedRequest {
   method: string;
   path: string;
   form: Record<string, string>;
   cookie: string | undefined;
-  /** The probe cookie this request's answer set, if any. */
-  setCookie?: string;
 }
 
 export interface E2EServer {
@@ -70,9 +66,8 @@ export async function startE2EServer(results: readonly FixtureRow[], port = 0): 
 
   const app = buildServer({ settings, db, staticDir: APP_DIR });
   const requests: LoggedRequest[] = [];
-  let cookies = 0;
   // Root hooks are added before the server is ready, so they reach the service's routes too.
-  app.addHook("preHandler", async (request, reply) => {
+  app.addHook("preHandler", async (request) => {
     if (!request.url.startsWith("/WS_M/")) return;
     const entry: LoggedRequest = {
       method: request.method,
@@ -80,11 +75,6 @@ export async function startE2EServer(results: readonly FixtureRow[], port = 0): 
       form: formOf(request.body),
       cookie: request.headers.cookie,
     };
-    if (entry.path === "/WS_M/getResult.php" && entry.form.T === "*") {
-      cookies += 1;
-      entry.setCookie = `${PROBE_COOKIE}=${cookies}`;
-      reply.header("set-cookie", `${entry.setCookie}; Path=/; HttpOnly; SameSite=Lax`);
-    }
     requests.push(entry);
   });
 
