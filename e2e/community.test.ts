@@ -158,6 +158,44 @@ test("a post written in the composer comes back whole, characters of every kind 
   await expect(page.locator("#message-dialog")).toBeHidden({ timeout: 4000 });
 });
 
+test("colour, bold, a paragraph and a link written in the composer show formatted in the forum", async ({
+  page,
+  server,
+}) => {
+  const { user } = await newMember(server);
+  await logIn(page, user);
+  await openForum(page);
+  await page.getByRole("button", { name: "Escribir mensaje" }).tap();
+  const dialog = page.locator("#message-dialog");
+  const editor = dialog.locator(".ql-editor");
+  await expect(editor).toBeFocused();
+  await editor.press("Control+a");
+  await editor.pressSequentially("negrita");
+  await editor.press("Control+a");
+  await dialog.getByRole("button", { name: "Negrita" }).tap();
+  await dialog.locator(".ql-color .ql-picker-label").tap();
+  await dialog.locator(".ql-color .ql-picker-item[data-value='#e60000']").tap();
+  await editor.press("End");
+  await dialog.getByRole("button", { name: "Párrafo" }).tap();
+  await editor.pressSequentially("reglas");
+  await editor.press("Shift+Home");
+  await dialog.getByRole("button", { name: "Enlace" }).tap();
+  await dialog.locator(".ql-tooltip input").fill("https://velmora.do/reglas");
+  await dialog.locator(".ql-tooltip input").press("Enter");
+  await page.getByRole("button", { name: "Enviar" }).tap();
+  await expect(dialog).toContainText("Mensaje Enviado!");
+
+  const message = page.locator(".forum-list > .forum-post").first().locator(".forum-message");
+  await expect(message.locator("p")).toHaveCount(2);
+  await expect(message.locator("strong")).toHaveText("negrita");
+  await expect(message.locator("strong > span")).toHaveCSS("color", "rgb(230, 0, 0)");
+  const link = message.locator("a");
+  await expect(link).toHaveText("reglas");
+  await expect(link).toHaveAttribute("href", "https://velmora.do/reglas");
+  await expect(link).toHaveAttribute("target", "_blank");
+  await expect(link).toHaveAttribute("rel", "noopener noreferrer nofollow ugc");
+});
+
 test("a phone photo goes into a post scaled to 1280 px and as JPEG", async ({ page, server }) => {
   const { user } = await newMember(server);
   await logIn(page, user);

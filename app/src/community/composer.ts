@@ -8,9 +8,9 @@ import { el } from "../shell/dom";
 import { lower, raise } from "../shell/overlay";
 import type { createEditor } from "./editor";
 
-export const SENT_TEXT = "Mensaje Enviado!";
-export const FAILED_TEXT = "Hubo un incoveniente, Por favor intenta mas tarde!";
-export const SEND_COLOR = "#4caf50";
+const SENT_TEXT = "Mensaje Enviado!";
+const FAILED_TEXT = "Hubo un incoveniente, Por favor intenta mas tarde!";
+const SEND_COLOR = "#4caf50";
 const SUCCESS_CLOSES_AFTER_MS = 2000;
 
 type EditorModule = { createEditor: typeof createEditor };

@@ -69,6 +69,8 @@ export function createEditor(host: HTMLElement): Editor {
     "ql-link": "Enlace",
     "ql-image": "Imagen",
   };
+  // The link box's example address.
+  host.querySelector(".ql-tooltip input")?.setAttribute("data-link", "https://");
   const toolbar = host.previousElementSibling;
   for (const [cls, label] of Object.entries(labels)) {
     toolbar?.querySelector(`.${cls}`)?.setAttribute("aria-label", label);
@@ -80,6 +82,15 @@ export function createEditor(host: HTMLElement): Editor {
       const copy = quill.root.cloneNode(true) as HTMLElement;
       // Quill's caret placeholder is not part of the text.
       for (const cursor of copy.querySelectorAll(".ql-cursor")) cursor.remove();
+      // Quill puts a colour on the bold element itself when both cover the same text; a post carries
+      // colour on a span alone, so the colour moves onto a span inside it.
+      for (const styled of copy.querySelectorAll("[style]:not(span)")) {
+        const span = document.createElement("span");
+        span.setAttribute("style", styled.getAttribute("style") ?? "");
+        span.append(...styled.childNodes);
+        styled.removeAttribute("style");
+        styled.append(span);
+      }
       return copy.innerHTML;
     },
     focus() {

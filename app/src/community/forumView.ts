@@ -11,7 +11,7 @@ import { setMarkup } from "../shell/sanitize";
 import { avatarUrl } from "./avatar";
 import type { ForumThread } from "./forumPosts";
 
-export const FORUM_NOTICE = "Para evitar ser bloqueado, lee las reglas de esta COMUNIDAD.";
+const FORUM_NOTICE = "Para evitar ser bloqueado, lee las reglas de esta COMUNIDAD.";
 
 export interface ForumActions {
   refresh: () => void;
