@@ -7,8 +7,9 @@ import DOMPurify, { type Config, type DOMPurify as Purifier } from "dompurify";
 import { SERVICE_BASE } from "../config";
 
 // Service texts are content, not interface: only what a post is made of (text colour, bold and its kin,
-// paragraphs, line breaks, links, pictures) survives; other elements give up their text alone. No classes or layout
-// styles that could restyle or cover the app, no form controls that could pose as our own login fields.
+// paragraphs, line breaks, links, pictures) survives; other elements give up their text alone. No classes
+// or layout styles that could restyle or cover the app, no form controls that could pose as our own login
+// fields.
 const SERVICE_CONFIG: Config = {
   ALLOWED_TAGS: ["p", "br", "b", "strong", "i", "em", "u", "span", "div", "a", "img"],
   ALLOWED_ATTR: ["style", "href", "src", "alt", "title"],
@@ -24,7 +25,7 @@ const PAGE_CONFIG: Config = {
 const COLOR_VALUE = /^(?:[a-z]{3,20}|#[0-9a-f]{3,8}|rgba?\(\s*[\d.]+%?\s*(?:,\s*[\d.]+%?\s*){2,3}\))$/i;
 
 /** Of an inline style, the text colour alone; undefined when there is none worth keeping. */
-export function colourOnly(style: string): string | undefined {
+function colourOnly(style: string): string | undefined {
   let colour: string | undefined;
   for (const declaration of style.split(";")) {
     const [property, ...rest] = declaration.split(":");
