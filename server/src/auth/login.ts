@@ -1,6 +1,13 @@
 import type { Kysely } from "kysely";
-import { attemptsSince, forgetAttempts, forgetSubject, recordAttempt } from "../db/loginFailures.js";
+import {
+  attemptsSince,
+  forgetAttempts,
+  forgetAttemptsBefore,
+  forgetSubject,
+  recordAttempt,
+} from "../db/loginFailures.js";
 import { type Member, memberByKey } from "../db/members.js";
+import { deleteExpiredSessions } from "../db/sessions.js";
 import type { Database } from "../db/types.js";
 import { MAX_PASSWORD, MAX_USER_NAME, userKey } from "./members.js";
 import { decoyHash, verifyPassword } from "./passwords.js";
@@ -31,6 +38,9 @@ export function parseCredentials(data: string): Credentials | undefined {
 }
 
 let hashesInFlight = 0;
+let attemptsSinceSweep = 0;
+// Old attempts and expired sessions are swept now and then by whichever instance gets there first.
+const SWEEP_EVERY = 200;
 
 async function checkPassword(password: string, stored: string | undefined): Promise<boolean> {
   hashesInFlight += 1;
@@ -62,6 +72,11 @@ export async function attemptLogin(
   if ([...userName].length > MAX_USER_NAME || password.length > MAX_PASSWORD) return { kind: "refused" };
   if (hashesInFlight >= MAX_HASHES_IN_FLIGHT) return { kind: "busy" };
 
+  if (++attemptsSinceSweep >= SWEEP_EVERY) {
+    attemptsSinceSweep = 0;
+    await forgetAttemptsBefore(db, new Date(now.getTime() - THROTTLE_WINDOW_MS));
+    await deleteExpiredSessions(db, now);
+  }
   const subjects = [`user:${key}`, `addr:${address}`];
   const attempt = await recordAttempt(db, subjects, now);
   const [byUser = 0, byAddress = 0] = await attemptsSince(

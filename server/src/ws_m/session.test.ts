@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "../app.js";
 import { MAX_FAILURES_PER_ADDRESS, MAX_FAILURES_PER_USER } from "../auth/login.js";
 import { recordAttempt } from "../db/loginFailures.js";
 import {
@@ -194,6 +195,32 @@ describe.each(TEST_DATABASES)("session and logout on $name", (database) => {
     expect(res.statusCode).toBe(status);
     if (status === 403) expect(res.headers["set-cookie"]).toBeUndefined();
     expect((await app.inject({ url: "/WS_M/logout.php", headers })).statusCode).toBe(status);
+  });
+
+  it("logs neither the password of a login nor the session's token", async () => {
+    const lines: string[] = [];
+    const logged = buildServer({
+      settings: t.settings,
+      db: t.db,
+      staticDir: null,
+      logger: { level: "trace", stream: { write: (line: string) => lines.push(line) } },
+    });
+    try {
+      const res = await logged.inject({ url: sessionUrl("ana", ANA.password) });
+      const cookie = sessionCookie(res);
+      await logged.inject({ url: "/WS_M/foro.php?I=1", headers: { cookie } });
+      const text = lines.join("\n");
+      expect(text).toContain("/WS_M/comunidad_session.php");
+      for (const secret of [
+        ANA.password,
+        encodeURIComponent(ANA.password),
+        "data=",
+        cookie.split("=")[1] as string,
+      ])
+        expect(text).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
   });
 
   it("sets no cookie on the results answer, even to a member", async () => {

@@ -1,0 +1,270 @@
+// The community's figures, on the server process as `npm start` runs it (main.ts, with its request log),
+// over a temporary SQLite database:
+// - the forum answer for 3,000 posts (threads with replies, formatted markup, some pictures): the time to
+//   build it after a change, the time to serve the kept copy, and its size;
+// - logins at 50 a second for 10 s while the results route is under load: the results' p99 against a run
+//   without logins (at most 1.5 times), and the server's memory through both (bounded).
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import autocannon from "autocannon";
+import type { Kysely } from "kysely";
+import { addMember } from "../server/src/auth/members.js";
+import { openPreparedDatabase } from "../server/src/boot.js";
+import { noteChange } from "../server/src/db/changes.js";
+import type { Database } from "../server/src/db/types.js";
+import { loadSettings } from "../server/src/settings.js";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+export const FORUM_POSTS = 3000;
+const LOGINS_PER_SECOND = 50;
+const LOGIN_SECONDS = 10;
+const P99_TARGET_RATIO = 1.5;
+// Peak resident memory during the logins over the peak during the same load without them: at most a
+// 16 MiB hash on each thread of libuv's pool (UV_THREADPOOL_SIZE, 4 unless set), and some room.
+const HASH_THREADS = Number(process.env.UV_THREADPOOL_SIZE || 4);
+const MEMORY_TARGET_GROWTH_BYTES = (HASH_THREADS * 16 + 64) * 1024 * 1024;
+const CONNECTIONS = 64;
+const WORKERS = 2;
+// A steady load well inside what the server serves (some 35,000 a second here), so that its latency
+// measures the work, not a queue that any extra work lengthens.
+const RESULTS_PER_SECOND = 10_000;
+const LOGIN_MEMBERS = 20;
+
+interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  rssBytes(): number;
+  stop(): Promise<void>;
+}
+
+async function startServer(dataDir: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      DATABASE_URL: "",
+      VELMORA_DEMO: "0",
+      HOST: "127.0.0.1",
+      PORT: "0",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((done, fail) => {
+    let text = "";
+    const read = (b: Buffer) => {
+      text += b.toString();
+      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
+      if (m) {
+        // keep draining the request log, unread
+        child.stdout?.off("data", read);
+        child.stdout?.resume();
+        done(m[1] as string);
+      }
+    };
+    child.stdout?.on("data", read);
+    child.on("exit", () => fail(new Error(`the server stopped:\n${text}`)));
+  });
+  return {
+    url,
+    child,
+    rssBytes: () => {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"));
+      return m ? Number(m[1]) * 1024 : 0;
+    },
+    stop: () =>
+      new Promise((done) => {
+        child.once("exit", () => done());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+async function login(url: string, user: string, password: string): Promise<string> {
+  const res = await fetch(
+    `${url}/WS_M/comunidad_session.php?autenticar=1&data=${encodeURIComponent(`${user}|${password}`)}`,
+  );
+  const body = await res.text();
+  if (!body.startsWith("1#")) throw new Error(`login of ${user} refused: ${res.status} ${body}`);
+  return (res.headers.get("set-cookie") ?? "").split(";")[0] as string;
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+/** A forum like a busy one: a third of the posts start threads, the rest answer up to five levels deep. */
+async function seedForum(db: Kysely<Database>, memberIds: number[]): Promise<void> {
+  const picture = `/comunidad/media/posts/${"ab".repeat(32)}.jpg`;
+  const ids: number[] = [];
+  const start = Date.now() - FORUM_POSTS * 60_000;
+  const depth = new Map<number, number>();
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < FORUM_POSTS; i++) {
+      const candidates = ids.slice(-30).filter((id) => (depth.get(id) ?? 1) < 5);
+      const parent =
+        i % 3 === 0 || candidates.length === 0 ? null : (candidates[(i * 7) % candidates.length] as number);
+      const message =
+        `<p>Mensaje ${i}: mis números para hoy son <strong>${String(i % 100).padStart(2, "0")}</strong>, ` +
+        `<span style="color:rgb(230, 0, 0)">${String((i * 7) % 100).padStart(2, "0")}</span> y 33.</p>` +
+        `<p>Más en <a href="https://www.example.com/resultados/${i}">los resultados</a>.</p>` +
+        (i % 20 === 0 ? `<p><img src="${picture}" /></p>` : "");
+      const row = await trx
+        .insertInto("posts")
+        .values({
+          member_id: memberIds[i % memberIds.length] as number,
+          parent_id: parent,
+          message,
+          created_at: new Date(start + i * 60_000).toISOString(),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const id = Number(row.id);
+      ids.push(id);
+      depth.set(id, parent === null ? 1 : (depth.get(parent) ?? 1) + 1);
+    }
+    await noteChange(trx, "forum");
+  });
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await run();
+  return performance.now() - t;
+}
+
+function results(url: string, seconds: number): Promise<autocannon.Result> {
+  return autocannon({
+    url: `${url}/WS_M/getResult.php`,
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: "T=%2A",
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    overallRate: RESULTS_PER_SECOND,
+    duration: seconds,
+  });
+}
+
+export interface CommunityBench {
+  lines: string[];
+  ok: boolean;
+}
+
+export async function benchCommunity(print: (line: string) => void = console.log): Promise<CommunityBench> {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-community-"));
+  const settings = loadSettings({ DATA_DIR: dataDir, VELMORA_DEMO: "1" });
+  const db = await openPreparedDatabase(settings);
+  const lines: string[] = [];
+  const say = (line: string) => {
+    lines.push(line);
+    print(line);
+  };
+  let server: ServerProcess | undefined;
+  try {
+    const members: { user: string; password: string }[] = [];
+    const ids: number[] = [];
+    for (let i = 0; i < LOGIN_MEMBERS; i++) {
+      const m = { user: `bench${i}`, password: `clave-de-banco-${i}` };
+      const added = await addMember(db, {
+        userName: m.user,
+        password: m.password,
+        name: `Miembro ${i}`,
+        email: `b${i}@example.com`,
+      });
+      if (!added.ok) throw new Error(added.reason);
+      members.push(m);
+      ids.push(added.id);
+    }
+    await seedForum(db, ids);
+    server = await startServer(dataDir);
+    const { url } = server;
+    const cookie = await login(url, members[0]?.user as string, members[0]?.password as string);
+
+    // the forum answer
+    const get = async () => {
+      const res = await fetch(`${url}/WS_M/foro.php?I=bench`, { headers: { cookie } });
+      if (res.status !== 200) throw new Error(`foro.php answered ${res.status}`);
+      return res.arrayBuffer();
+    };
+    const size = (await get()).byteLength;
+    const builds: number[] = [];
+    const kept: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await noteChange(db, "forum");
+      builds.push(await timed(get));
+      kept.push(await timed(get));
+    }
+    const records = new TextDecoder().decode(await get()).split("|").length;
+    say(`forum: ${records} posts, answer ${(size / 1024).toFixed(0)} KiB`);
+    say(
+      `forum: built after a change in ${median(builds).toFixed(1)} ms, kept copy in ${median(kept).toFixed(1)} ms (medians of 7, over HTTP)`,
+    );
+
+    // logins under load
+    await results(url, 3);
+    let peakRss = 0;
+    const sampler = setInterval(() => {
+      peakRss = Math.max(peakRss, server?.rssBytes() ?? 0);
+    }, 100);
+    const quiet = await results(url, LOGIN_SECONDS);
+    const quietPeak = peakRss;
+    peakRss = 0;
+    let accepted = 0;
+    let failed = 0;
+    const loginTimes: number[] = [];
+    const logins: Promise<void>[] = [];
+    const ticker = setInterval(() => {
+      const m = members[logins.length % members.length] as { user: string; password: string };
+      const t = performance.now();
+      logins.push(
+        login(url, m.user, m.password).then(
+          () => {
+            accepted += 1;
+            loginTimes.push(performance.now() - t);
+          },
+          (err: unknown) => {
+            failed += 1;
+            if (!(err instanceof Error && err.message.includes("503"))) print(`login failed: ${String(err)}`);
+          },
+        ),
+      );
+    }, 1000 / LOGINS_PER_SECOND);
+    const loaded = await results(url, LOGIN_SECONDS);
+    clearInterval(ticker);
+    await Promise.all(logins);
+    clearInterval(sampler);
+    const loadedPeak = peakRss;
+
+    const ratio = loaded.latency.p99 / Math.max(quiet.latency.p99, 1);
+    const growth = loadedPeak - quietPeak;
+    // Logins past what the hashing threads keep up with are turned away (503) by design: counted, not errors.
+    const errors = quiet.errors + quiet.non2xx + loaded.errors + loaded.non2xx;
+    const mib = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MiB`;
+    say(
+      `logins: ${accepted} accepted, ${failed} turned away as busy, sent at ${LOGINS_PER_SECOND}/s for ${LOGIN_SECONDS} s; median ${median(loginTimes).toFixed(0)} ms, slowest ${Math.max(...loginTimes).toFixed(0)} ms`,
+    );
+    say(
+      `logins: results p99 ${quiet.latency.p99} ms alone (${Math.round(quiet.requests.average)} req/s), ${loaded.latency.p99} ms with logins (${Math.round(loaded.requests.average)} req/s): ratio ${ratio.toFixed(2)} (target <= ${P99_TARGET_RATIO})`,
+    );
+    say(
+      `logins: server memory peak ${mib(quietPeak)} alone, ${mib(loadedPeak)} with logins (target: at most ${mib(MEMORY_TARGET_GROWTH_BYTES)} more)`,
+    );
+    const ok = ratio <= P99_TARGET_RATIO && growth <= MEMORY_TARGET_GROWTH_BYTES && errors === 0;
+    say(`community: ${ok ? "ok" : "TARGET MISSED"}${errors > 0 ? ` (${errors} errors)` : ""}`);
+    return { lines, ok };
+  } finally {
+    await server?.stop();
+    await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { ok } = await benchCommunity();
+  process.exitCode = ok ? 0 : 1;
+}
