@@ -1,23 +1,28 @@
 // The forum of 3,000 posts in the app as built, in the machine's Chromium on a phone-sized page: from the
 // moment the forum answer has arrived to the first frame painted with the new screen. Against it, in the
-// same page and run, a baseline that paints the same posts' plain text with one innerHTML. The app is
-// served by the real server; the session and forum answers are given to the page at the network's edge
-// (Playwright's routing), so that the figure is the app's own work on a known answer.
+// same page and run, a baseline that paints the same posts' plain text with one innerHTML. The real server
+// (temporary SQLite database) serves the app, the member's login and the forum answer.
 
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
+import type { Kysely } from "kysely";
 import { findChromium, QUIET_CHROMIUM_FLAGS } from "../e2e/chromium.js";
 import { buildServer } from "../server/src/app.js";
+import { addMember } from "../server/src/auth/members.js";
 import { openPreparedDatabase } from "../server/src/boot.js";
+import { insertPost } from "../server/src/db/posts.js";
+import type { Database } from "../server/src/db/types.js";
 import { loadSettings } from "../server/src/settings.js";
 
 const APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
 const POSTS = 3000;
 const RUNS = 5;
 const TARGET_RATIO = 1.5;
+const MEMBERS = 40;
+const PASSWORD = "banco de pruebas";
 
 export interface ForumBench {
   lines: string[];
@@ -72,20 +77,32 @@ export function forumPosts(count = POSTS): Post[] {
   return posts;
 }
 
-function forumAnswer(posts: readonly Post[]): string {
-  return posts
-    .map((p, i) =>
-      [
-        String(i % 50),
-        String(i % 3 === 0 ? 1 : 0),
-        String(p.level),
-        p.name,
-        p.date,
-        p.message,
-        String(i + 1),
-      ].join("#"),
-    )
-    .join("|");
+/** Stores the posts, each reply under the nearest earlier post of a lower level, by members in turn. */
+async function storeForum(db: Kysely<Database>, posts: readonly Post[]): Promise<void> {
+  const members: number[] = [];
+  for (let i = 0; i < MEMBERS; i++) {
+    const added = await addMember(db, {
+      userName: `socio${i}`,
+      password: PASSWORD,
+      name: `Miembro ${i}`,
+      email: `socio${i}@velmora.do`,
+    });
+    if (!added.ok) throw new Error(added.reason);
+    members.push(added.id);
+  }
+  await db.transaction().execute(async (trx) => {
+    const open: number[] = [];
+    for (const [i, post] of posts.entries()) {
+      open.length = Math.min(open.length, post.level - 1);
+      const parentId = open.at(-1) ?? null;
+      const id = await insertPost(trx, {
+        memberId: members[i % MEMBERS] as number,
+        message: post.message,
+        parentId,
+      });
+      open.push(id);
+    }
+  });
 }
 
 function median(values: number[]): number {
@@ -156,10 +173,10 @@ export async function benchForum(print: (line: string) => void = console.log): P
   if (!existsSync(join(APP_DIR, "index.html")))
     throw new Error("dist/app is missing: run `npx vite build` first");
   const posts = forumPosts();
-  const answer = forumAnswer(posts);
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-forum-"));
   const settings = loadSettings({ DATA_DIR: dataDir, VELMORA_DEMO: "0", HOST: "127.0.0.1", PORT: "0" });
   const db = await openPreparedDatabase(settings);
+  await storeForum(db, posts);
   const app = buildServer({ settings, db, staticDir: APP_DIR });
   const browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_CHROMIUM_FLAGS] });
   try {
@@ -171,18 +188,21 @@ export async function benchForum(print: (line: string) => void = console.log): P
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
-      // The service worker would hide the routed requests from Playwright.
+      // Every opening asks the network, as it does before the service worker takes over.
       serviceWorkers: "block",
     });
-    await context.route("**/WS_M/comunidad_session.php*", (route) =>
-      route.fulfill({ contentType: "text/plain; charset=utf-8", body: "1#Miembro#m@velmora.do#1#0" }),
-    );
-    await context.route("**/WS_M/foro.php*", (route) =>
-      route.fulfill({ contentType: "text/plain; charset=utf-8", body: answer }),
-    );
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${address.port}/`);
-    await page.locator("#userinfo:not([hidden])").waitFor({ state: "attached" });
+    await page.locator("#menu-trigger").click();
+    await page.locator("[data-op='comunidad']").click();
+    await page.locator("#user").fill("socio0");
+    await page.locator("#pass").fill(PASSWORD);
+    await page.locator("#login-forward").click();
+    await page.locator("#comunidad-foro").waitFor();
+    const answer = await (
+      await page.request.get(`http://127.0.0.1:${address.port}/WS_M/foro.php?I=0`)
+    ).text();
+    if (answer.split("|").length !== POSTS) throw new Error("the forum answer does not hold every post");
     // A first opening warms the code paths and the sanitiser's self-check; it is not counted.
     await forumRun(page);
     const forum: number[] = [];
