@@ -1,24 +1,23 @@
-// The community's figures, on the server process as `npm start` runs it (main.ts, with its request log),
+// The community's figures, on the server process as `npm start` runs it (the build, with its request log),
 // over a temporary SQLite database:
 // - the forum answer for 3,000 posts (threads with replies, formatted markup, some pictures): the time to
 //   build it after a change, the time to serve the kept copy, and its size;
 // - logins at 50 a second for 10 s while the results route is under load: the results' p99 against a run
 //   without logins (at most 1.5 times), and the server's memory through both (bounded).
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import autocannon from "autocannon";
 import type { Kysely } from "kysely";
 import { addMember } from "../server/src/auth/members.js";
 import { openPreparedDatabase } from "../server/src/boot.js";
 import { noteChange } from "../server/src/db/changes.js";
+import { countPosts } from "../server/src/db/posts.js";
 import type { Database } from "../server/src/db/types.js";
 import { loadSettings } from "../server/src/settings.js";
-
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
+import { ensureBuilt, freePort, type Running, startProcess } from "./processes.js";
 
 export const FORUM_POSTS = 3000;
 const LOGINS_PER_SECOND = 50;
@@ -35,53 +34,29 @@ const WORKERS = 2;
 const RESULTS_PER_SECOND = 10_000;
 const LOGIN_MEMBERS = 20;
 
-interface ServerProcess {
-  url: string;
-  child: ChildProcess;
+interface ServerProcess extends Running {
   rssBytes(): number;
-  stop(): Promise<void>;
 }
 
-async function startServer(dataDir: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      DATABASE_URL: "",
-      VELMORA_DEMO: "0",
-      HOST: "127.0.0.1",
-      PORT: "0",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((done, fail) => {
-    let text = "";
-    const read = (b: Buffer) => {
-      text += b.toString();
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
-      if (m) {
-        // keep draining the request log, unread
-        child.stdout?.off("data", read);
-        child.stdout?.resume();
-        done(m[1] as string);
-      }
-    };
-    child.stdout?.on("data", read);
-    child.on("exit", () => fail(new Error(`the server stopped:\n${text}`)));
-  });
+/** The build's server as `npm start` runs it, its request log written to a file. */
+async function startServer(dataDir: string, logFile: string): Promise<ServerProcess> {
+  ensureBuilt();
+  const running = await startProcess(
+    ["dist/server/main.js"],
+    { DATA_DIR: dataDir, VELMORA_DEMO: "0", LOG_LEVEL: "info", DATABASE_URL: "" },
+    await freePort(),
+    openSync(logFile, "w"),
+  );
   return {
-    url,
-    child,
+    ...running,
     rssBytes: () => {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"));
-      return m ? Number(m[1]) * 1024 : 0;
+      try {
+        const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${running.child.pid}/status`, "utf8"));
+        return m ? Number(m[1]) * 1024 : 0;
+      } catch {
+        return 0;
+      }
     },
-    stop: () =>
-      new Promise((done) => {
-        child.once("exit", () => done());
-        child.kill("SIGTERM");
-      }),
   };
 }
 
@@ -98,13 +73,13 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 /** A forum like a busy one: a third of the posts start threads, the rest answer up to five levels deep. */
-async function seedForum(db: Kysely<Database>, memberIds: number[]): Promise<void> {
+async function seedForum(db: Kysely<Database>, memberIds: number[], count: number): Promise<void> {
   const picture = `/comunidad/media/posts/${"ab".repeat(32)}.jpg`;
   const ids: number[] = [];
-  const start = Date.now() - FORUM_POSTS * 60_000;
+  const start = Date.now() - count * 60_000;
   const depth = new Map<number, number>();
   await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < FORUM_POSTS; i++) {
+    for (let i = 0; i < count; i++) {
       const candidates = ids.slice(-30).filter((id) => (depth.get(id) ?? 1) < 5);
       const parent =
         i % 3 === 0 || candidates.length === 0 ? null : (candidates[(i * 7) % candidates.length] as number);
@@ -180,8 +155,9 @@ export async function benchCommunity(print: (line: string) => void = console.log
       members.push(m);
       ids.push(added.id);
     }
-    await seedForum(db, ids);
-    server = await startServer(dataDir);
+    // the demo community's posts count among them
+    await seedForum(db, ids, FORUM_POSTS - (await countPosts(db)));
+    server = await startServer(dataDir, join(dataDir, "server.log"));
     const { url } = server;
     const cookie = await login(url, members[0]?.user as string, members[0]?.password as string);
 

@@ -1,11 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import autocannon from "autocannon";
-import { buildServer } from "../server/src/app.js";
-import { openPreparedDatabase } from "../server/src/boot.js";
-import { loadSettings } from "../server/src/settings.js";
+import { ensureBuilt, freePort, type Running, startProcess } from "./processes.js";
 
 export interface RouteFigures {
   route: string;
@@ -35,7 +33,6 @@ const WORKERS = 2;
 
 const BODY = "T=%2A";
 const HEADERS = { "content-type": "application/x-www-form-urlencoded" };
-const JSON_TYPE = "application/json; charset=utf-8";
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -56,46 +53,55 @@ async function load(url: string, seconds: number): Promise<autocannon.Result> {
 }
 
 /**
- * POST /WS_M/getResult.php T=* against a route of the same server that sends the same bytes and nothing else,
- * on a temporary SQLite database with demo content. Prints its figures and hands them back.
+ * POST /WS_M/getResult.php T=* against the server as `npm start` runs it (the build, its log written to a file,
+ * its headers, demo content on a temporary SQLite database), compared with a bare Fastify app of the same
+ * packages sending the same bytes. Prints its figures and hands them back.
  */
 export async function benchResults(print: (line: string) => void = console.log): Promise<ResultsBench> {
-  const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
-  const settings = loadSettings({ DATA_DIR: dataDir, VELMORA_DEMO: "1", HOST: "127.0.0.1", PORT: "0" });
-  const db = await openPreparedDatabase(settings);
-  let bytes: Buffer = Buffer.alloc(0);
-  const app = buildServer({
-    settings,
-    db,
-    staticDir: null,
-    extendService: (service) => {
-      service.post("/bench-same-bytes", (_request, reply) => reply.type(JSON_TYPE).send(bytes));
-    },
-  });
+  ensureBuilt();
+  const dir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
+  const logFile = join(dir, "server.log");
+  const log = openSync(logFile, "w");
+  const processes: Running[] = [];
   try {
-    await app.ready();
-    const first = await app.inject({
+    const server = await startProcess(
+      ["dist/server/main.js"],
+      { DATA_DIR: join(dir, "data"), VELMORA_DEMO: "1", LOG_LEVEL: "info", DATABASE_URL: "" },
+      await freePort(),
+      log,
+    );
+    processes.push(server);
+    const first = await fetch(`${server.url}/WS_M/getResult.php`, {
       method: "POST",
-      url: "/WS_M/getResult.php",
       headers: HEADERS,
-      payload: BODY,
+      body: BODY,
     });
-    if (first.statusCode !== 200) throw new Error(`getResult.php answered ${first.statusCode}`);
-    bytes = first.rawPayload;
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    const address = app.server.address();
-    if (address === null || typeof address === "string") throw new Error("not listening on a port");
-    const base = `http://127.0.0.1:${address.port}/WS_M`;
-    const routes = { latest: `${base}/getResult.php`, bare: `${base}/bench-same-bytes` } as const;
+    if (first.status !== 200) throw new Error(`getResult.php answered ${first.status}`);
+    const bytes = Buffer.from(await first.arrayBuffer());
+    const bodyFile = join(dir, "answer.json");
+    writeFileSync(bodyFile, bytes);
+    const bare = await startProcess(
+      ["--import", "tsx", "bench/bareServer.ts"],
+      { BODY_FILE: bodyFile },
+      await freePort(),
+    );
+    processes.push(bare);
+    const routes = {
+      latest: `${server.url}/WS_M/getResult.php`,
+      bare: `${bare.url}/WS_M/getResult.php`,
+    } as const;
 
     await load(routes.latest, WARM_UP_SECONDS);
     await load(routes.bare, WARM_UP_SECONDS);
+    const logBefore = statSync(logFile).size;
     const runs: Record<keyof typeof routes, autocannon.Result[]> = { latest: [], bare: [] };
     for (let round = 0; round < ROUNDS; round++) {
       // alternate which goes first, so that drift over the run falls on both
       const order: (keyof typeof routes)[] = round % 2 === 0 ? ["latest", "bare"] : ["bare", "latest"];
       for (const key of order) runs[key].push(await load(routes[key], ROUND_SECONDS));
     }
+    const served = runs.latest.reduce((n, r) => n + r.requests.total, 0);
+    const logBytesPerRequest = (statSync(logFile).size - logBefore) / Math.max(1, served);
 
     const figures = (key: keyof typeof routes, route: string): RouteFigures => ({
       route,
@@ -104,10 +110,11 @@ export async function benchResults(print: (line: string) => void = console.log):
       non2xx: runs[key].reduce((n, r) => n + r.non2xx, 0),
       errors: runs[key].reduce((n, r) => n + r.errors + r.timeouts, 0),
     });
-    const latest = figures("latest", "POST /WS_M/getResult.php T=*");
-    const bare = figures("bare", "same bytes, no work");
-    const ratio = latest.requestsPerSecond / bare.requestsPerSecond;
-    const ok = ratio >= TARGET_RATIO && latest.non2xx + latest.errors + bare.non2xx + bare.errors === 0;
+    const latest = figures("latest", "npm start: getResult.php T=*");
+    const reference = figures("bare", "bare Fastify, same bytes");
+    const ratio = latest.requestsPerSecond / reference.requestsPerSecond;
+    const ok =
+      ratio >= TARGET_RATIO && latest.non2xx + latest.errors + reference.non2xx + reference.errors === 0;
 
     const row = (f: RouteFigures) =>
       `results: ${f.route.padEnd(30)} ${String(f.requestsPerSecond).padStart(7)} req/s  p99 ${f.p99Ms} ms  ` +
@@ -115,15 +122,16 @@ export async function benchResults(print: (line: string) => void = console.log):
     const lines = [
       `results: ${bytes.length}-byte answer, ${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${ROUND_SECONDS} s`,
       row(latest),
-      row(bare),
+      row(reference),
+      `results: log ${logBytesPerRequest.toFixed(0)} bytes per request`,
       `results: ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO.toFixed(2)}, no errors): ${ok ? "ok" : "BELOW TARGET"}`,
     ];
     for (const line of lines) print(line);
-    return { lines, latest, bare, ratio, target: TARGET_RATIO, ok };
+    return { lines, latest, bare: reference, ratio, target: TARGET_RATIO, ok };
   } finally {
-    await app.close();
-    await db.destroy();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const p of processes) await p.stop();
+    closeSync(log);
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -12,10 +12,10 @@ import { fileURLToPath } from "node:url";
 import type { Kysely } from "kysely";
 import { buildServer } from "../server/src/app.js";
 import { openDatabase } from "../server/src/db/database.js";
-import { checkResultRows } from "../server/src/db/draws.js";
 import { migrateToLatest } from "../server/src/db/migrate.js";
 import { saveResults } from "../server/src/db/results.js";
 import type { Database } from "../server/src/db/types.js";
+import { checkResultRows } from "../server/src/draws/check.js";
 import { loadSettings } from "../server/src/settings.js";
 import type { FixtureRow } from "./fixtures/results.js";
 

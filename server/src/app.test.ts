@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app.js";
@@ -10,6 +11,8 @@ import { saveResults } from "./db/results.js";
 import { testSettings } from "./test/databases.js";
 
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
+const BIG_SCRIPT = `console.log(${JSON.stringify("x".repeat(5000))});`;
+const BIG_ANSWER = "1#".repeat(3000);
 
 describe("the server", () => {
   const { settings, cleanup } = testSettings({ ALLOWED_ORIGINS: "https://app.example.com" });
@@ -25,10 +28,14 @@ describe("the server", () => {
       ["manifest.webmanifest", "{}"],
       ["pages/comunidad.html", "<div></div>"],
       ["assets/index-B7x9Qa1Z.js", "console.log(1)"],
+      ["assets/big-C1.js", BIG_SCRIPT],
     ] as const) {
       mkdirSync(join(appDir, path, ".."), { recursive: true });
       writeFileSync(join(appDir, path), text);
     }
+    // As the build leaves them: each text file with its brotli and gzip copies.
+    writeFileSync(join(appDir, "assets/big-C1.js.br"), brotliCompressSync(BIG_SCRIPT));
+    writeFileSync(join(appDir, "assets/big-C1.js.gz"), gzipSync(BIG_SCRIPT));
     await migrateToLatest(db);
     await saveResults(db, [{ draw: "loteka", date: "2024-01-01", numbers: ["01", "02", "03"] }]);
     app = buildServer({
@@ -36,6 +43,11 @@ describe("the server", () => {
       db,
       staticDir: appDir,
       logger: { level: "info", stream: { write: (line: string) => logLines.push(line) } },
+      extendService: (service) => {
+        service.get("/big.php", (_request, reply) =>
+          reply.type("text/plain; charset=utf-8").send(BIG_ANSWER),
+        );
+      },
     });
     await app.ready();
   });
@@ -63,7 +75,6 @@ describe("the server", () => {
   it("answers an unknown address with a short text 404, never cacheable under /WS_M/", async () => {
     for (const [method, url] of [
       ["GET", "/nothing.js"],
-      ["GET", "/WS_M/getResult.php"],
       ["POST", "/WS_M/unknown.php"],
     ] as const) {
       const res = await app.inject({ method, url, headers: FORM, payload: "T=*" });
@@ -74,8 +85,77 @@ describe("the server", () => {
     }
   });
 
+  it.each(["GET", "PUT", "OPTIONS", "DELETE"] as const)(
+    "answers %s on a path that only takes POST with 405 and Allow",
+    async (method) => {
+      const res = await app.inject({ method, url: "/WS_M/getResult.php?T=*" });
+      expect(res.statusCode).toBe(405);
+      expect(res.headers.allow).toBe("POST");
+      expect(res.headers["cache-control"]).toBe("no-store");
+    },
+  );
+
+  it.each([
+    ["a body that says gzip and is not", { "content-encoding": "gzip" }, "T=*", 400],
+    ["an encoding nobody speaks", { "content-encoding": "x-squash" }, "T=*", 415],
+    ["a real gzip body", { "content-encoding": "gzip" }, gzipSync("T=*"), 200],
+  ] as const)("reads %s as it is: %s", async (_name, headers, payload, status) => {
+    const res = await app.inject({
+      method: "POST",
+      url: "/WS_M/getResult.php",
+      headers: { ...FORM, ...headers },
+      payload: Buffer.from(payload),
+    });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it("refuses a compressed body that unpacks past the size limit", async () => {
+    const res = await app.inject({
+      method: "POST",
+      url: "/WS_M/getResult.php",
+      headers: { ...FORM, "content-encoding": "gzip" },
+      payload: gzipSync(`T=*&x=${"0".repeat(1_000_000)}`),
+    });
+    expect(res.statusCode).toBe(413);
+  });
+
+  it.each([
+    ["br", (b: Buffer) => brotliDecompressSync(b)],
+    ["gzip", (b: Buffer) => gunzipSync(b)],
+  ] as const)(
+    "sends the built files and large service answers compressed with %s",
+    async (encoding, unpack) => {
+      const file = await app.inject({ url: "/assets/big-C1.js", headers: { "accept-encoding": encoding } });
+      expect(file.headers["content-encoding"]).toBe(encoding);
+      expect(file.headers["content-type"]).toContain("javascript");
+      expect(unpack(file.rawPayload).toString()).toBe(BIG_SCRIPT);
+
+      const answer = await app.inject({ url: "/WS_M/big.php", headers: { "accept-encoding": encoding } });
+      expect(answer.headers["content-encoding"]).toBe(encoding);
+      expect(unpack(answer.rawPayload).toString()).toBe(BIG_ANSWER);
+
+      const plain = await app.inject({ url: "/WS_M/big.php" });
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      expect(plain.body).toBe(BIG_ANSWER);
+    },
+  );
+
+  it("writes one short line per answer, with its path, status, time and client address", async () => {
+    logLines.length = 0;
+    await app.inject({ method: "POST", url: "/WS_M/getResult.php", headers: FORM, payload: "T=*" });
+    await app.inject({ url: "/nothing.js" });
+    const entries = logLines.map((l) => JSON.parse(l));
+    expect(entries).toEqual([
+      expect.objectContaining({ method: "POST", path: "/WS_M/getResult.php", status: 200, ip: "127.0.0.1" }),
+      expect.objectContaining({ method: "GET", path: "/nothing.js", status: 404 }),
+    ]);
+    expect(typeof entries[0].ms).toBe("number");
+    expect(Math.max(...logLines.map((l) => l.length))).toBeLessThan(160);
+  });
+
   it("sends security headers with the app", async () => {
     const res = await app.inject({ url: "/" });
+    expect(res.headers["permissions-policy"]).toBe("camera=(), microphone=(), geolocation=()");
     expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["strict-transport-security"]).toBeUndefined();

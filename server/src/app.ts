@@ -2,27 +2,31 @@ import { existsSync } from "node:fs";
 import { STATUS_CODES } from "node:http";
 import { fileURLToPath } from "node:url";
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
-  type FastifyRequest,
 } from "fastify";
 import type { Kysely } from "kysely";
 import { openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrate.js";
 import type { Database } from "./db/types.js";
+import { allowedMethods } from "./http/allowedMethods.js";
+import {
+  type ConnectionLimits,
+  capConnections,
+  clientErrorStatus,
+  DEFAULT_LIMITS,
+  httpServerOptions,
+  refuseConnection,
+} from "./http/limits.js";
+import { AccessLog, createLogger, type LoggerOptions, logRefusedConnection } from "./log.js";
 import { media } from "./plugins/media.js";
 import { security } from "./plugins/security.js";
 import { service } from "./plugins/service.js";
 import { site } from "./plugins/site.js";
 import type { Settings } from "./settings.js";
 import { LatestResultsCache } from "./ws_m/latestResults.js";
-
-export interface LoggerOptions {
-  level?: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
-  /** Where the JSON lines go; standard output when absent. */
-  stream?: { write(line: string): unknown };
-}
 
 export interface ServerOptions {
   settings: Settings;
@@ -33,6 +37,8 @@ export interface ServerOptions {
   db?: Kysely<Database>;
   /** false (the default): no log. */
   logger?: LoggerOptions | false;
+  /** Timeouts and connection caps; tests shorten them. */
+  limits?: Partial<ConnectionLimits>;
   /** The built app to serve at /; null serves none. Default: dist/app of the repository, when it exists. */
   staticDir?: string | null;
   /** How long the latest-results answer is served from memory before it is built again. */
@@ -51,21 +57,6 @@ const LATEST_RESULTS_MAX_AGE_MS = 3000;
 
 const TEXT_TYPE = "text/plain; charset=utf-8";
 
-/** Logged as path only: query strings can hold credentials (the session exchange carries a password). */
-function pathOnly(url: string): string {
-  const q = url.indexOf("?");
-  return q === -1 ? url : url.slice(0, q);
-}
-
-const serializers = {
-  req: (request: FastifyRequest) => ({
-    method: request.method,
-    url: pathOnly(request.url),
-    remoteAddress: request.ip,
-  }),
-  res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
-};
-
 function sendShortText(reply: FastifyReply, status: number): FastifyReply {
   return reply
     .code(status)
@@ -83,17 +74,31 @@ function trustProxyOption(
 /** Builds the server (not listening). Await ready() or listen() before use; close() ends it. */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { settings } = options;
-  const logger = options.logger ?? false;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const log =
+    options.logger === false || options.logger === undefined ? undefined : createLogger(options.logger);
   const app = Fastify({
-    logger:
-      logger === false
-        ? false
-        : { level: logger.level ?? "info", serializers, ...(logger.stream ? { stream: logger.stream } : {}) },
-    // A request that does not arrive whole in this time is dropped rather than holding a connection.
-    requestTimeout: 30_000,
+    ...(log
+      ? {
+          loggerInstance: log,
+          logController: new AccessLog(log),
+          // A child logger per request costs a sixth of the rate of the results answer; lines that need
+          // the request's context carry it themselves.
+          childLoggerFactory: (logger: FastifyBaseLogger) => logger,
+        }
+      : { logger: false }),
+    http: httpServerOptions(limits),
+    requestTimeout: limits.requestTimeoutMs,
     trustProxy: trustProxyOption(settings.trustProxy),
     frameworkErrors: (_error, _request, reply) => sendShortText(reply, 400),
+    clientErrorHandler: (err, socket) => {
+      if (err.code === "ECONNRESET" || socket.destroyed) return;
+      const status = clientErrorStatus(err);
+      if (log) logRefusedConnection(log, socket, status);
+      refuseConnection(socket, status);
+    },
   }) as unknown as FastifyInstance;
+  capConnections(app.server, limits);
 
   const ownsDb = options.db === undefined;
   const db = options.db ?? openDatabase(settings.database);
@@ -112,7 +117,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     request.log.error({ err: error, route: request.routeOptions.url }, "request failed");
     return sendShortText(reply, status >= 500 && status < 600 ? status : 500);
   });
-  app.setNotFoundHandler((_request, reply) => sendShortText(reply, 404));
+  const methods = allowedMethods(app);
+  app.setNotFoundHandler((request, reply) => {
+    const allow = methods(request.url);
+    if (allow === undefined) return sendShortText(reply, 404);
+    return sendShortText(reply.header("allow", allow), 405);
+  });
 
   app.register(security, { settings });
   const latest = new LatestResultsCache(db, {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import { openDatabase } from "./db/database.js";
-import { migrateToLatest } from "./db/migrate.js";
+import { MigrationError, migrateToLatest } from "./db/migrate.js";
 import type { Database } from "./db/types.js";
 import { loadDemoCommunity } from "./demo/community.js";
 import { loadDemoResults } from "./demo/results.js";
@@ -65,4 +65,80 @@ export function describeDatabase(settings: Settings): string {
   return settings.database.kind === "sqlite"
     ? `SQLite ${settings.database.file}`
     : "PostgreSQL (DATABASE_URL)";
+}
+
+interface SystemError {
+  code?: unknown;
+  cause?: unknown;
+  errors?: unknown;
+}
+
+/** The error codes of an error, of what caused it and, for several tries, of each try. */
+function codesOf(err: unknown, seen = new Set<unknown>()): string[] {
+  if (typeof err !== "object" || err === null || seen.has(err)) return [];
+  seen.add(err);
+  const e = err as SystemError;
+  const own = typeof e.code === "string" ? [e.code] : [];
+  const tries = Array.isArray(e.errors) ? e.errors.flatMap((x) => codesOf(x, seen)) : [];
+  return [...own, ...tries, ...codesOf(e.cause, seen)];
+}
+
+function messageOf(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.replace(/\s*\n\s*/g, " ");
+}
+
+const UNREACHABLE = ["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH"];
+
+function postgresPlace(url: string): string {
+  try {
+    const { hostname, port } = new URL(url);
+    return `${hostname || "localhost"}:${port || "5432"}`;
+  } catch {
+    return "DATABASE_URL";
+  }
+}
+
+/**
+ * What an operator reads when the database cannot be opened or prepared: one line saying what is wrong and
+ * what to do. Never the connection URL, which may hold a password.
+ */
+export function describeDatabaseFailure(err: unknown, settings: Settings): string {
+  const codes = codesOf(err);
+  const has = (...wanted: string[]) => wanted.some((c) => codes.includes(c));
+  const { dataDir, database } = settings;
+  if (database.kind === "sqlite") {
+    if (has("EEXIST", "ENOTDIR"))
+      return `DATA_DIR ${dataDir} is not a folder: a file stands in its way. Set DATA_DIR to a folder, or move the file`;
+    if (has("EACCES", "EPERM", "EROFS", "SQLITE_CANTOPEN", "SQLITE_READONLY"))
+      return `cannot write in DATA_DIR ${dataDir}: give this user write access to it, or set DATA_DIR to another folder`;
+    if (has("SQLITE_NOTADB", "SQLITE_CORRUPT"))
+      return `${database.file} is not a usable SQLite database: move it away (a new one is made) or set DATA_DIR to another folder`;
+  } else {
+    // pg words a timeout, and a peer that is no PostgreSQL server hanging up, without a code.
+    if (has(...UNREACHABLE) || /timeout .*connect|connection terminated unexpectedly/i.test(messageOf(err)))
+      return `cannot reach PostgreSQL at ${postgresPlace(database.url)}: check that it runs there and that DATABASE_URL names it`;
+    if (has("28P01", "28000"))
+      return "PostgreSQL refused the user or password of DATABASE_URL: correct them in DATABASE_URL";
+    if (has("3D000"))
+      return "the database named in DATABASE_URL does not exist on that PostgreSQL server: create it, or correct DATABASE_URL";
+  }
+  if (err instanceof MigrationError)
+    return `the database could not be brought up to date (${messageOf(err)}): it may belong to a newer version of Velmora or be damaged; restore a backup, or use a new database`;
+  return `the database could not be opened: ${messageOf(err)}`;
+}
+
+/** What an operator reads when the server cannot listen: one line saying what is wrong and what to do. */
+export function describeListenFailure(err: unknown, settings: Settings): string {
+  const codes = codesOf(err);
+  const { host, port } = settings;
+  if (codes.includes("EADDRINUSE"))
+    return `port ${port} on ${host} is in use by another program: stop that program, or set PORT to a free port`;
+  if (codes.includes("EADDRNOTAVAIL"))
+    return `HOST ${host} is not an address of this machine: set HOST to one of its addresses (127.0.0.1 for this machine only, 0.0.0.0 for every network)`;
+  if (codes.includes("ENOTFOUND") || codes.includes("EAI_AGAIN"))
+    return `HOST ${host} is not a known host name: set HOST to an address of this machine, such as 127.0.0.1`;
+  if (codes.includes("EACCES"))
+    return `port ${port} needs privileges this user lacks: set PORT to 1024 or above, or give the program the right to bind it`;
+  return `cannot listen on ${host}:${port}: ${messageOf(err)}`;
 }

@@ -1,44 +1,12 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { runTs } from "./test/processes.js";
 
-const ROOT = resolve(import.meta.dirname, "../..");
-
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function start(env: Record<string, string>): Started {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: "", VELMORA_DEMO: "", HOST: "127.0.0.1", PORT: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let text = "";
-  child.stdout?.on("data", (b: Buffer) => {
-    text += b.toString();
-  });
-  child.stderr?.on("data", (b: Buffer) => {
-    text += b.toString();
-  });
-  const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
-  return { child, output: () => text, exited };
-}
-
-async function waitFor(started: Started, pattern: RegExp): Promise<RegExpMatchArray> {
-  for (let i = 0; i < 200; i++) {
-    const m = started.output().match(pattern);
-    if (m) return m;
-    if (started.child.exitCode !== null) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no ${pattern} in:\n${started.output()}`);
-}
+const start = (env: Record<string, string>) => runTs("server/src/main.ts", [], env);
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -46,16 +14,38 @@ function dataDir(): string {
   dirs.push(d);
   return d;
 }
-afterEach(() => {
+const servers: Server[] = [];
+afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await Promise.all(servers.splice(0).map((s) => new Promise((done) => s.close(done))));
 });
+
+/** A port that nothing listens on: one just given up. */
+async function closedPort(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  await new Promise((done) => server.close(done));
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return String(address.port);
+}
+
+/** A port that something else listens on. */
+async function portInUse(): Promise<string> {
+  const server = createServer();
+  servers.push(server);
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return String(address.port);
+}
 
 describe("the server process", () => {
   it("loads demo content into a new database, serves, and stops cleanly on SIGTERM", async () => {
     const s = start({ DATA_DIR: dataDir() });
     try {
-      await waitFor(s, /demo content loaded: 720 results of 12 draws/);
-      const [, url] = await waitFor(s, /Server listening at (http:\/\/127\.0\.0\.1:\d+)/);
+      await s.waitFor(/demo content loaded: 720 results of 12 draws/);
+      const [, url] = await s.waitFor(/Server listening at (http:\/\/127\.0\.0\.1:\d+)/);
       const res = await fetch(`${url}/WS_M/getResult.php`, {
         method: "POST",
         body: new URLSearchParams({ T: "*" }),
@@ -63,33 +53,95 @@ describe("the server process", () => {
       expect(res.status).toBe(200);
       const doc = (await res.json()) as Record<string, { n: string }[]>;
       expect(doc.Leidsa?.[2]?.n.split("#")).toHaveLength(20);
-      s.child.kill("SIGTERM");
+      s.kill("SIGTERM");
       expect(await s.exited).toBe(0);
-      expect(s.output()).toContain("stopped");
+      expect(s.stdout()).toContain("stopped");
     } finally {
-      s.child.kill("SIGKILL");
+      s.kill();
     }
   });
 
-  it.each([
-    ["a bad setting", { PORT: "http" }, /PORT must be a port number/],
+  // Each case makes what is wrong and gives the settings that start on it.
+  const failures: [string, () => Promise<Record<string, string>>, RegExp][] = [
+    ["a bad setting", async () => ({ DATA_DIR: dataDir(), PORT: "http" }), /PORT must be a port number/],
+    [
+      "several bad settings",
+      async () => ({ DATA_DIR: dataDir(), PORT: "http", HOST: "my host" }),
+      /PORT must be .*; HOST must be/,
+    ],
+    [
+      "DATA_DIR naming a file",
+      async () => {
+        const file = join(dataDir(), "data");
+        writeFileSync(file, "");
+        return { DATA_DIR: file };
+      },
+      /DATA_DIR .*\/data is not a folder: a file stands in its way/,
+    ],
+    [
+      "DATA_DIR inside a file",
+      async () => {
+        const file = join(dataDir(), "data");
+        writeFileSync(file, "");
+        return { DATA_DIR: join(file, "velmora") };
+      },
+      /DATA_DIR .*\/data\/velmora is not a folder/,
+    ],
+    [
+      "a file that is not a database",
+      async () => {
+        const dir = dataDir();
+        writeFileSync(
+          join(dir, "velmora.sqlite"),
+          "these are not the tables you are looking for ".repeat(100),
+        );
+        return { DATA_DIR: dir };
+      },
+      /velmora\.sqlite is not a usable SQLite database: move it away/,
+    ],
     [
       "a database whose schema cannot be brought up to date",
-      { VELMORA_DEMO: "0" },
-      /migration 0001_results failed/,
+      async () => {
+        const dir = dataDir();
+        // a results table the migrations did not make
+        const file = new SqliteDatabase(join(dir, "velmora.sqlite"));
+        file.exec("create table results (x integer)");
+        file.close();
+        return { DATA_DIR: dir, VELMORA_DEMO: "0" };
+      },
+      /could not be brought up to date \(migration 0001_results failed: .*already exists\)/,
     ],
-  ])("refuses to start with %s, exiting non-zero", async (_case, env, message) => {
-    const dir = dataDir();
-    // a results table the migrations did not make
-    const file = new SqliteDatabase(join(dir, "velmora.sqlite"));
-    file.exec("create table results (x integer)");
-    file.close();
-    const s = start({ DATA_DIR: dir, ...env });
+    [
+      "a port in use",
+      async () => ({ DATA_DIR: dataDir(), PORT: await portInUse() }),
+      /port \d+ on 127\.0\.0\.1 is in use by another program/,
+    ],
+    [
+      "a HOST that is no address of this machine",
+      async () => ({ DATA_DIR: dataDir(), HOST: "192.0.2.1" }),
+      /HOST 192\.0\.2\.1 is not an address of this machine/,
+    ],
+    [
+      "an unreachable PostgreSQL",
+      async () => ({
+        DATA_DIR: dataDir(),
+        DATABASE_URL: `postgres://velmora:s3cret@127.0.0.1:${await closedPort()}/velmora`,
+      }),
+      /cannot reach PostgreSQL at 127\.0\.0\.1:\d+: check that it runs/,
+    ],
+  ];
+
+  it.each(failures)("refuses to start with %s: one plain line, exit code 1", async (_case, make, message) => {
+    const s = start(await make());
     try {
       expect(await s.exited).toBe(1);
-      expect(s.output()).toMatch(message);
+      const lines = s.stderr().trimEnd().split("\n");
+      expect(lines, s.stderr()).toHaveLength(1);
+      expect(lines[0]).toMatch(/^velmora: cannot start: /);
+      expect(lines[0]).toMatch(message);
+      expect(s.stdout() + s.stderr()).not.toMatch(/s3cret|\n\s+at /);
     } finally {
-      s.child.kill("SIGKILL");
+      s.kill();
     }
   });
 });

@@ -1,7 +1,9 @@
 import { existsSync } from "node:fs";
+import type { Kysely } from "kysely";
 import { buildServer, DEFAULT_STATIC_DIR } from "./app.js";
-import { describeDatabase, prepareDatabase } from "./boot.js";
+import { describeDatabase, describeDatabaseFailure, describeListenFailure, prepareDatabase } from "./boot.js";
 import { openDatabase } from "./db/database.js";
+import type { Database } from "./db/types.js";
 import { loadSettings, type Settings, SettingsError } from "./settings.js";
 
 // A stuck request or database must not keep a stopping server alive for ever.
@@ -12,24 +14,30 @@ async function main(): Promise<void> {
   try {
     settings = loadSettings();
   } catch (err) {
-    if (!(err instanceof SettingsError)) throw err;
-    process.stderr.write(`velmora: cannot start: ${err.message}\n`);
-    process.exit(1);
+    if (err instanceof SettingsError) throw new Error(err.problems.join("; "));
+    throw err;
   }
 
+  let db: Kysely<Database>;
+  try {
+    db = openDatabase(settings.database);
+  } catch (err) {
+    throw new Error(describeDatabaseFailure(err, settings));
+  }
   const staticDir = existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null;
-  const db = openDatabase(settings.database);
-  const app = buildServer({ settings, db, staticDir, logger: { level: "info" } });
+  const app = buildServer({ settings, db, staticDir, logger: { level: settings.logLevel } });
   const log = app.log;
+  const giveUp = async (line: string): Promise<never> => {
+    await app.close().catch(() => {});
+    await db.destroy().catch(() => {});
+    throw new Error(line);
+  };
 
   try {
     log.info(`database: ${describeDatabase(settings)}`);
     await prepareDatabase(db, settings, log);
   } catch (err) {
-    log.fatal({ err }, "cannot start: the database could not be prepared");
-    await app.close().catch(() => {});
-    await db.destroy().catch(() => {});
-    process.exit(1);
+    return giveUp(describeDatabaseFailure(err, settings));
   }
   if (staticDir === null)
     log.warn(`${DEFAULT_STATIC_DIR} not found: serving the service only (run the build first)`);
@@ -67,16 +75,13 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
-    log.fatal({ err }, `cannot listen on ${settings.host}:${settings.port}`);
-    await app.close().catch(() => {});
-    await db.destroy().catch(() => {});
-    process.exit(1);
+    return giveUp(describeListenFailure(err, settings));
   }
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(
-    `velmora: cannot start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
-  );
-  process.exit(1);
+  // Only the message, on one line: an operator reads it, and the failures above say what to do.
+  const text = err instanceof Error ? err.message : String(err);
+  process.stderr.write(`velmora: cannot start: ${text.replace(/\s*\n\s*/g, " ")}\n`);
+  process.exitCode = 1;
 });

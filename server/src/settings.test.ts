@@ -14,6 +14,7 @@ describe("loadSettings", () => {
       cookieSecure: false,
       allowedOrigins: [],
       trustProxy: false,
+      logLevel: "info",
     });
   });
 
@@ -33,6 +34,9 @@ describe("loadSettings", () => {
     [{ PORT: "0" }, { port: 0 }],
     [{ PORT: "65535" }, { port: 65535 }],
     [{ HOST: "0.0.0.0" }, { host: "0.0.0.0" }],
+    [{ HOST: "::" }, { host: "::" }],
+    [{ HOST: "localhost" }, { host: "localhost" }],
+    [{ HOST: "web-1.internal" }, { host: "web-1.internal" }],
     [
       { DATA_DIR: "/var/lib/v" },
       { dataDir: "/var/lib/v", database: { kind: "sqlite", file: "/var/lib/v/velmora.sqlite" } },
@@ -46,6 +50,7 @@ describe("loadSettings", () => {
     [{ VELMORA_DEMO: "0" }, { demo: false }],
     [{ VELMORA_DEMO: "1" }, { demo: true }],
     [{ COOKIE_SECURE: "1" }, { cookieSecure: true }],
+    [{ LOG_LEVEL: "WARN" }, { logLevel: "warn" }],
     [
       { ALLOWED_ORIGINS: "https://App.Example.com, http://localhost:5173,https://app.example.com/" },
       { allowedOrigins: ["https://app.example.com", "http://localhost:5173"] },
@@ -62,6 +67,10 @@ describe("loadSettings", () => {
     [{ PORT: "65536" }, "PORT"],
     [{ PORT: "-1" }, "PORT"],
     [{ PORT: "80.5" }, "PORT"],
+    [{ HOST: "http://127.0.0.1" }, "HOST"],
+    [{ HOST: "127.0.0.1:8080" }, "HOST"],
+    [{ HOST: "my host" }, "HOST"],
+    [{ HOST: "-web" }, "HOST"],
     [{ DATABASE_URL: "mysql://db/v" }, "DATABASE_URL"],
     [{ DATABASE_URL: "not a url" }, "DATABASE_URL"],
     [{ VELMORA_DEMO: "yes" }, "VELMORA_DEMO"],
@@ -71,6 +80,7 @@ describe("loadSettings", () => {
     [{ ALLOWED_ORIGINS: "ftp://app.example.com" }, "ALLOWED_ORIGINS"],
     [{ TRUST_PROXY: "yes" }, "TRUST_PROXY"],
     [{ TRUST_PROXY: "10.0.0.300" }, "TRUST_PROXY"],
+    [{ LOG_LEVEL: "verbose" }, "LOG_LEVEL"],
   ])("refuses %j, naming %s", (env, name) => {
     expect(() => loadSettings(env, CWD)).toThrow(SettingsError);
     expect(() => loadSettings(env, CWD)).toThrow(name);

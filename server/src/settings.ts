@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { DatabaseSettings } from "./db/database.js";
+import { LOG_LEVELS, type LogLevel } from "./log.js";
 
 export interface Settings {
   readonly port: number;
@@ -16,6 +17,7 @@ export interface Settings {
   readonly allowedOrigins: readonly string[];
   /** Which proxies' client-address headers to believe (Fastify's trustProxy): none, all, a hop count or addresses. */
   readonly trustProxy: boolean | number | string;
+  readonly logLevel: LogLevel;
 }
 
 export class SettingsError extends Error {
@@ -24,6 +26,10 @@ export class SettingsError extends Error {
     this.name = "SettingsError";
   }
 }
+
+// Letters, digits and inner hyphens, in dot-separated labels (RFC 1123).
+const HOST_NAME =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -53,6 +59,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
 
   const host = value("HOST") ?? "127.0.0.1";
+  if (!isIP(host) && !HOST_NAME.test(host)) {
+    problems.push(
+      `HOST must be an IP address of this machine (such as 127.0.0.1 or 0.0.0.0) or a host name, got "${host}"`,
+    );
+  }
   const dataDir = resolve(cwd, value("DATA_DIR") ?? "./data");
 
   let database: DatabaseSettings = { kind: "sqlite", file: resolve(dataDir, "velmora.sqlite") };
@@ -86,6 +97,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
 
   const trustProxy = parseTrustProxy(value("TRUST_PROXY"), problems);
+  const logLevelText = value("LOG_LEVEL")?.toLowerCase() ?? "info";
+  const logLevel = LOG_LEVELS.find((l) => l === logLevelText);
+  if (logLevel === undefined)
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${logLevelText}"`);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return Object.freeze({
@@ -97,6 +112,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     cookieSecure,
     allowedOrigins: Object.freeze(allowedOrigins),
     trustProxy,
+    logLevel: logLevel ?? "info",
   });
 }
 

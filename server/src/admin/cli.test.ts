@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/database.js";
 import { allResults } from "../db/results.js";
@@ -14,6 +14,8 @@ const good = [
   { draw: "kino", date: "2024-05-01", numbers: KINO },
   { draw: "pega4r", date: "2024-05-01", numbers: ["0", "9", "9", "1"] },
 ];
+
+const ROOT = resolve(import.meta.dirname, "../../..");
 
 let dir: string;
 beforeAll(() => {
@@ -125,10 +127,20 @@ describe.each(TEST_DATABASES)("admin results commands on $name", (database) => {
     expect(await allResults(t.db)).toEqual([{ draw: "pega3", date: "2024-05-03", numbers: "4#5#6" }]);
   });
 
-  it("refuses to add a result that fails a check", async () => {
-    expect(await run("results", "add", "--draw", "pega3", "--date", "2024-13-01", "1", "2", "3")).toBe(1);
-    expect(err.join("\n")).toContain("not a real date");
+  it.each([
+    [["--draw", "pega3", "--date", "2024-13-01", "1", "2", "3"], "not a real date"],
+    [["--draw", "pega3", "--date", "0001-01-01", "1", "2", "3"], "is before 1900-01-01"],
+    [["--draw", "loteka", "--date", "2024-05-03", "7", "1", "2"], 'number 1 ("7") must be 2 digits 00-99'],
+    [["--draw", "pega3", "--date", "2024-05-03", "99", "07", "1"], 'number 1 ("99") must be one digit 0-9'],
+  ])("refuses to add %j, storing nothing", async (args, reason) => {
+    expect(await run("results", "add", ...args)).toBe(1);
+    expect(err.join("\n")).toContain(reason);
     expect(await allResults(t.db)).toEqual([]);
+  });
+
+  it("imports a file that starts with a byte-order mark", async () => {
+    expect(await run("results", "import", file(`\uFEFF${JSON.stringify(good)}`))).toBe(0);
+    expect(await allResults(t.db)).toHaveLength(3);
   });
 
   it.each([
@@ -138,6 +150,14 @@ describe.each(TEST_DATABASES)("admin results commands on $name", (database) => {
     [["results", "import"], "give exactly one file"],
     [["results", "add", "1", "2", "3"], "--draw and --date are required"],
     [["results", "add", "--draw", "pega3", "--date", "2024-05-03", "--force", "1"], "Unknown option"],
+    [
+      ["results", "add", "--draw", "pega3", "--draw", "loteka", "--date", "2024-05-03", "1"],
+      "--draw is given more than once",
+    ],
+    [
+      ["results", "add", "--draw", "pega3", "--date=2024-05-03", "--date", "2024-05-04", "1"],
+      "--date is given more than once",
+    ],
   ])("%j is a usage error (exit 2)", async (argv, message) => {
     expect(await run(...argv)).toBe(2);
     expect(err.join("\n")).toContain(message);
@@ -145,16 +165,33 @@ describe.each(TEST_DATABASES)("admin results commands on $name", (database) => {
 });
 
 describe("npm run admin", () => {
-  it("works on the database of DATA_DIR, with exit codes 0, 1 and 2", async () => {
+  beforeAll(() => {
+    // The build it runs from, made if needed while the development tools are still there.
+    const build = spawnSync(process.execPath, ["scripts/build.mjs", "server"], {
+      cwd: ROOT,
+      encoding: "utf8",
+    });
+    expect(build.status, build.stderr).toBe(0);
+  });
+
+  it("runs from the build without the development tools, on the database of DATA_DIR, reading relative paths from where it was typed, exiting 0, 1 or 2", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "velmora-admin-"));
+    const withoutDevTools = `--import=${join(ROOT, "server/src/test/withoutDevTools.mjs")}`;
+    // typed in the folder of the files, naming the package by --prefix
     const run = (...argv: string[]) =>
-      spawnSync("npm", ["run", "--silent", "admin", "--", ...argv], {
-        cwd: resolve(import.meta.dirname, "../../.."),
-        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "", VELMORA_DEMO: "" },
+      spawnSync("npm", ["--prefix", ROOT, "run", "--silent", "admin", "--", ...argv], {
+        cwd: dir,
+        env: {
+          ...process.env,
+          NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} ${withoutDevTools}`,
+          DATA_DIR: dataDir,
+          DATABASE_URL: "",
+          VELMORA_DEMO: "",
+        },
         encoding: "utf8",
       });
     try {
-      const ok = run("results", "import", file(good));
+      const ok = run("results", "import", basename(file(good)));
       expect(ok.stdout).toContain("imported 3 results");
       expect(ok.status).toBe(0);
       const bad = run("results", "import", file([{ draw: "kino", date: "2024-05-02", numbers: ["01"] }]));

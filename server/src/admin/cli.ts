@@ -1,7 +1,7 @@
 import { realpathSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { Kysely } from "kysely";
-import { openPreparedDatabase } from "../boot.js";
+import { describeDatabaseFailure, openPreparedDatabase } from "../boot.js";
 import { migrateToLatest } from "../db/migrate.js";
 import type { Database } from "../db/types.js";
 import { loadSettings, SettingsError } from "../settings.js";
@@ -38,6 +38,16 @@ function findCommand(argv: readonly string[]): Command | undefined {
   return COMMANDS.find((c) => c.words.every((w, i) => argv[i] === w));
 }
 
+/**
+ * Where relative file names start: the folder the command was typed in. `npm run` starts scripts in the
+ * package's folder and leaves the caller's in INIT_CWD; it is believed only inside our own script, since a
+ * process started from some other npm script inherits an INIT_CWD that is not its own.
+ */
+function callerFolder(env: Readonly<Record<string, string | undefined>>): string {
+  const typedIn = env.INIT_CWD;
+  return env.npm_lifecycle_event === "admin" && typedIn ? typedIn : process.cwd();
+}
+
 /** Runs one admin command; returns the exit code. */
 export async function runCli(argv: readonly string[], options: CliOptions = {}): Promise<number> {
   const output = options.output ?? consoleOutput;
@@ -63,7 +73,11 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     }
     // The command line changes the data the server serves; it never loads demo content into it.
     const settings = loadSettings(options.env ?? process.env);
-    db = await openPreparedDatabase({ ...settings, demo: false });
+    try {
+      db = await openPreparedDatabase({ ...settings, demo: false });
+    } catch (err) {
+      throw new Error(describeDatabaseFailure(err, settings));
+    }
     owned = true;
     return db;
   };
@@ -73,7 +87,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
       database,
       output,
       dataDir: () => loadSettings(options.env ?? process.env, options.cwd).dataDir,
-      cwd: options.cwd ?? process.cwd(),
+      cwd: options.cwd ?? callerFolder(options.env ?? process.env),
     });
   } catch (err) {
     if (err instanceof UsageError) {

@@ -1,17 +1,34 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { checkResult, checkResultRows, type ResultRow } from "../db/draws.js";
-import { saveResults } from "../db/results.js";
+import { type ResultRow, saveResults } from "../db/results.js";
+import { checkResult, checkResultRows } from "../draws/check.js";
 import { type Command, type CommandContext, EXIT_FAILED, EXIT_OK, UsageError } from "./command.js";
 
-/** Runs node:util parseArgs, turning its complaints into a UsageError. */
-function parsed<T>(parse: () => T): T {
+interface Parsed {
+  values: Record<string, string | undefined>;
+  positionals: string[];
+}
+
+/**
+ * Parses the arguments with node:util, strictly, turning its complaints into a UsageError. An option given
+ * twice is refused: parseArgs would silently keep the last, which is seldom what the typist meant.
+ */
+function parsed(args: string[], names: readonly string[]): Parsed {
+  const options = Object.fromEntries(names.map((n) => [n, { type: "string" as const }]));
+  let result: ReturnType<typeof parseArgs>;
   try {
-    return parse();
+    result = parseArgs({ args, options, allowPositionals: true, strict: true, tokens: true });
   } catch (err) {
     throw new UsageError(err instanceof Error ? err.message : String(err));
   }
+  const seen = new Set<string>();
+  for (const token of result.tokens ?? []) {
+    if (token.kind !== "option") continue;
+    if (seen.has(token.name)) throw new UsageError(`--${token.name} is given more than once`);
+    seen.add(token.name);
+  }
+  return { values: result.values as Record<string, string | undefined>, positionals: result.positionals };
 }
 
 function describe(rows: readonly ResultRow[]): string {
@@ -28,9 +45,7 @@ const importResults: Command = {
   summary:
     'imports a JSON array of {"draw": ID, "date": "YYYY-MM-DD", "numbers": ["07", ...]}, all or nothing',
   async run(args: string[], { database, output, cwd }: CommandContext): Promise<number> {
-    const { positionals } = parsed(() =>
-      parseArgs({ args, options: {}, allowPositionals: true, strict: true }),
-    );
+    const { positionals } = parsed(args, []);
     if (positionals.length !== 1) throw new UsageError("give exactly one file");
     const file = resolve(cwd, positionals[0] as string);
 
@@ -43,7 +58,8 @@ const importResults: Command = {
     }
     let input: unknown;
     try {
-      input = JSON.parse(text);
+      // Editors on Windows often start a UTF-8 file with a byte-order mark, which JSON.parse refuses.
+      input = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
     } catch (err) {
       output.err(`${file} is not JSON: ${err instanceof Error ? err.message : String(err)}`);
       return EXIT_FAILED;
@@ -69,14 +85,7 @@ const addResult: Command = {
   usage: "--draw ID --date YYYY-MM-DD N1 N2 ...",
   summary: "stores one draw's numbers for a date, replacing what that date had",
   async run(args: string[], { database, output }: CommandContext): Promise<number> {
-    const { values, positionals } = parsed(() =>
-      parseArgs({
-        args,
-        options: { draw: { type: "string" }, date: { type: "string" } },
-        allowPositionals: true,
-        strict: true,
-      }),
-    );
+    const { values, positionals } = parsed(args, ["draw", "date"]);
     if (values.draw === undefined || values.date === undefined)
       throw new UsageError("--draw and --date are required");
     const checked = checkResult(values.draw, values.date, positionals);

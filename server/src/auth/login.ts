@@ -84,7 +84,11 @@ export async function attemptLogin(
     subjects,
     new Date(now.getTime() - THROTTLE_WINDOW_MS),
   );
-  if (byUser > MAX_FAILURES_PER_USER || byAddress > MAX_FAILURES_PER_ADDRESS) return { kind: "refused" };
+  if (byUser > MAX_FAILURES_PER_USER || byAddress > MAX_FAILURES_PER_ADDRESS) {
+    // Already over the limit: counting this one too would only grow the table under a flood.
+    await forgetAttempts(db, attempt);
+    return { kind: "refused" };
+  }
 
   const member = await memberByKey(db, key);
   const usable = member !== undefined && !member.disabled;

@@ -31,14 +31,20 @@ function setSessionCookie(reply: FastifyReply, settings: Settings, token: string
   });
 }
 
-/** Opens a session for the member and sets its cookie; the token itself is never stored. */
+/**
+ * Opens a session for the member, in place of the one the request carried if any, and sets its cookie;
+ * the token itself is never stored.
+ */
 export async function startSession(
   db: Kysely<Database>,
   settings: Settings,
+  request: FastifyRequest,
   reply: FastifyReply,
   memberId: number,
   now = new Date(),
 ): Promise<void> {
+  const previous = sessionToken(request, settings);
+  if (previous !== undefined) await deleteSession(db, tokenHash(previous));
   const token = randomBytes(TOKEN_BYTES).toString("base64url");
   await insertSession(db, tokenHash(token), memberId, new Date(now.getTime() + SESSION_IDLE_MS));
   setSessionCookie(reply, settings, token, SESSION_IDLE_MS);

@@ -1,11 +1,16 @@
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip as gzipCallback } from "node:zlib";
 import type { Kysely } from "kysely";
 import { changeCount } from "../db/changes.js";
 import { allPosts, type ForumRow } from "../db/posts.js";
 import type { Database } from "../db/types.js";
-import { markupField, record, recordList, textField } from "../ws_m/records.js";
 import { shownDayTime } from "./dates.js";
+import { markupField, record, recordList, textField } from "./records.js";
 
-/** The posts depth first with their levels: threads newest first, the replies of each post in the order written. */
+/**
+ * The posts depth first with their levels: threads newest first, the replies of each post in the order
+ * written. `rows` come in the order written.
+ */
 export function depthFirst(rows: readonly ForumRow[]): { row: ForumRow; level: number }[] {
   const children = new Map<number | null, ForumRow[]>();
   for (const row of rows) {
@@ -16,10 +21,10 @@ export function depthFirst(rows: readonly ForumRow[]): { row: ForumRow; level: n
   const threads = [...(children.get(null) ?? [])].sort((a, b) =>
     a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : b.id - a.id,
   );
-  for (const list of children.values()) if (list !== threads) list.sort((a, b) => a.id - b.id);
   const out: { row: ForumRow; level: number }[] = [];
   // A stack rather than recursion: a deep chain of replies must not overflow the call stack.
   const stack = threads.reverse().map((row) => ({ row, level: 1 }));
+  // Pushed last to first, so that they come off in order.
   while (stack.length > 0) {
     const next = stack.pop() as { row: ForumRow; level: number };
     out.push(next);
@@ -47,31 +52,78 @@ export function forumAnswer(rows: readonly ForumRow[]): string {
   );
 }
 
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCallback);
+
+export type Encoding = "br" | "gzip" | "identity";
+
+const compressors: Record<Exclude<Encoding, "identity">, (bytes: Buffer) => Promise<Buffer>> = {
+  br: (bytes) =>
+    brotli(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    }),
+  gzip: (bytes) => gzip(bytes),
+};
+
+/** The encoding to send, from Accept-Encoding: brotli, else gzip, else none (q=0 refuses one). */
+export function pickEncoding(accept: string | undefined): Encoding {
+  const accepted = new Set<string>();
+  for (const part of (accept ?? "").toLowerCase().split(",")) {
+    const [name = "", ...params] = part.split(";").map((t) => t.trim());
+    const q = params.find((p) => p.startsWith("q="));
+    if (q === undefined || Number(q.slice(2)) > 0) accepted.add(name);
+  }
+  if (accepted.has("br")) return "br";
+  if (accepted.has("gzip")) return "gzip";
+  return "identity";
+}
+
+interface Built {
+  version: number;
+  bytes: Buffer;
+  /** Compressed once per version and kept: the answer is large and read often. */
+  encoded: Map<Encoding, Promise<Buffer>>;
+}
+
 /**
  * The forum answer as the bytes that are sent, built again only when the forum's change count in the
  * database has moved: every instance sees a post made on any other at its next request, for one small read.
  * Requests that come during a build share it.
  */
 export class ForumCache {
-  private built: { version: number; bytes: Buffer } | undefined;
-  private building: { version: number; promise: Promise<Buffer> } | undefined;
+  private built: Built | undefined;
+  private building: { version: number; promise: Promise<Built> } | undefined;
 
   constructor(private readonly db: Kysely<Database>) {}
 
-  async get(): Promise<Buffer> {
+  private async current(): Promise<Built> {
     const version = await changeCount(this.db, "forum");
-    if (this.built?.version === version) return this.built.bytes;
+    if (this.built?.version === version) return this.built;
     if (this.building?.version === version) return this.building.promise;
     const promise = allPosts(this.db)
       .then((rows) => {
-        const bytes = Buffer.from(forumAnswer(rows));
-        if (!this.built || this.built.version < version) this.built = { version, bytes };
-        return bytes;
+        const built: Built = { version, bytes: Buffer.from(forumAnswer(rows)), encoded: new Map() };
+        if (!this.built || this.built.version < version) this.built = built;
+        return built;
       })
       .finally(() => {
         if (this.building?.promise === promise) this.building = undefined;
       });
     this.building = { version, promise };
     return promise;
+  }
+
+  async get(encoding: Encoding = "identity"): Promise<{ bytes: Buffer; encoding: Encoding }> {
+    const built = await this.current();
+    // Small answers are not worth compressing.
+    if (encoding === "identity" || built.bytes.length < 1024)
+      return { bytes: built.bytes, encoding: "identity" };
+    let encoded = built.encoded.get(encoding);
+    if (!encoded) {
+      encoded = compressors[encoding](built.bytes);
+      built.encoded.set(encoding, encoded);
+      encoded.catch(() => built.encoded.delete(encoding));
+    }
+    return { bytes: await encoded, encoding };
   }
 }

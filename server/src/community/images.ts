@@ -32,8 +32,11 @@ export function sniffImage(bytes: Uint8Array): ImageKind | undefined {
   return undefined;
 }
 
-// A small file may claim a huge picture: decoding stops past this many pixels rather than filling memory.
-const MAX_INPUT_PIXELS = 50_000_000;
+// A small file may claim a huge picture: decoding stops past this many pixels (64 MiB of RGBA) rather than
+// filling memory. The app scales pictures down before it sends them.
+const MAX_INPUT_PIXELS = 4096 * 4096;
+// Every picture is new work: libvips' operation cache would only hold memory.
+sharp.cache(false);
 export const MAX_PICTURE_SIDE = 1280;
 
 export class ImageError extends Error {

@@ -18,13 +18,14 @@ export type DatabaseSettings =
 // Several writers (server instances, the admin command line) may share one SQLite file:
 // WAL lets readers go on during a write, and a busy writer waits instead of failing at once.
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
+const PG_CONNECT_TIMEOUT_MS = 10_000;
 
 export function openDatabase(settings: DatabaseSettings): Kysely<Database> {
   if (settings.kind === "sqlite") {
     mkdirSync(dirname(settings.file), { recursive: true });
-    const file = new SqliteDatabase(settings.file);
+    // The timeout is set from the start: switching a new file to WAL takes a lock that another process may hold.
+    const file = new SqliteDatabase(settings.file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
     file.pragma("journal_mode = WAL");
-    file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     file.pragma("synchronous = NORMAL");
     file.pragma("foreign_keys = ON");
     return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
@@ -35,6 +36,8 @@ export function openDatabase(settings: DatabaseSettings): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: settings.url,
     max: settings.poolSize ?? 10,
+    // A server that does not answer must not leave a start or a request waiting for ever.
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
     ...(settings.schema === undefined ? {} : { options: `-c search_path=${settings.schema}` }),
   });
   // An idle client that loses its connection must not take the process down; the next query reconnects.

@@ -1,10 +1,11 @@
-import { type Kysely, type Migration, type MigrationResultSet, Migrator, PostgresAdapter, sql } from "kysely";
+import { type Kysely, type Migration, type MigrationResultSet, Migrator, sql } from "kysely";
+import { exclusiveTransaction, isPostgres } from "./exclusive.js";
 import * as m0001 from "./migrations/0001_results.js";
 import * as m0002 from "./migrations/0002_community.js";
 import type { Database } from "./types.js";
 
 // Listed here rather than read from a folder, so that the same list works from sources, from the build and in tests.
-const MIGRATIONS: Record<string, Migration> = {
+export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "0001_results": m0001,
   "0002_community": m0002,
 };
@@ -25,20 +26,41 @@ export class MigrationError extends Error {
  * another schema migrated by Kysely (another app, another test) would make it skip creating them here.
  */
 async function migrationSchema(db: Kysely<Database>): Promise<{ migrationTableSchema?: string }> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return {};
+  if (!isPostgres(db)) return {};
   const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
   const schema = rows[0]?.schema;
   return schema ? { migrationTableSchema: schema } : {};
 }
 
-/** Brings the schema up to date; throws a MigrationError naming the migration that failed. */
-export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => MIGRATIONS },
-    ...(await migrationSchema(db)),
-  });
-  const { error, results }: MigrationResultSet = await migrator.migrateToLatest();
+/**
+ * Brings the schema up to date; throws a MigrationError naming the migration that failed.
+ *
+ * All pending migrations run in one transaction together with their records, so that a process killed at any
+ * moment leaves the database as it was before or after them, and a second process starting at the same time
+ * waits for the first and then finds nothing left to do. On PostgreSQL the migrator does both (a transaction
+ * under its advisory lock); on SQLite it does neither, so it runs inside an exclusive transaction of ours.
+ */
+export async function migrateToLatest(
+  db: Kysely<Database>,
+  migrations: Readonly<Record<string, Migration>> = MIGRATIONS,
+): Promise<string[]> {
+  const provider = { getMigrations: async () => ({ ...migrations }) };
+  let resultSet: MigrationResultSet;
+  if (isPostgres(db)) {
+    resultSet = await new Migrator({ db, provider, ...(await migrationSchema(db)) }).migrateToLatest();
+  } else {
+    // The migrator reports a failure in its result rather than throwing: throw it, so that the transaction
+    // rolls back, and report it below as the migrator would have.
+    resultSet = await exclusiveTransaction(db, async (conn) => {
+      const set = await new Migrator({ db: conn, provider, disableTransactions: true }).migrateToLatest();
+      if (set.error !== undefined) throw new FailedMigrations(set);
+      return set;
+    }).catch((err: unknown) => {
+      if (err instanceof FailedMigrations) return err.resultSet;
+      return { error: err, results: undefined };
+    });
+  }
+  const { error, results } = resultSet;
   const failed = results?.find((r) => r.status === "Error");
   if (error !== undefined) {
     const reason = error instanceof Error ? error.message : String(error);
@@ -49,4 +71,10 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
     );
   }
   return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
+}
+
+class FailedMigrations extends Error {
+  constructor(readonly resultSet: MigrationResultSet) {
+    super("migrations failed");
+  }
 }

@@ -1,6 +1,13 @@
 import type { Kysely } from "kysely";
-import type { ResultRow } from "./draws.js";
 import type { Database, Executor } from "./types.js";
+
+/** A result to store: a known draw, a real calendar day, the draw's numbers as texts (checked beforehand). */
+export interface ResultRow {
+  readonly draw: string;
+  /** YYYY-MM-DD */
+  readonly date: string;
+  readonly numbers: readonly string[];
+}
 
 /** A stored result: `numbers` as stored, joined by "#". */
 export interface StoredResult {

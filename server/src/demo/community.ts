@@ -1,13 +1,15 @@
 import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import sharp from "sharp";
-import { addMember } from "../auth/members.js";
+import { userKey } from "../auth/members.js";
+import { hashPassword } from "../auth/passwords.js";
 import { avatarSvg, svgToPng } from "../community/artwork.js";
 import { avatarFile, storePicture, writeFileAtomically } from "../community/images.js";
-import { countMembers, setHasAvatar } from "../db/members.js";
+import { exclusiveTransaction } from "../db/exclusive.js";
+import { countMembers, insertMember, setHasAvatar } from "../db/members.js";
 import { insertPost } from "../db/posts.js";
 import { insertPrediction } from "../db/predictions.js";
-import type { Database } from "../db/types.js";
+import type { Database, Executor } from "../db/types.js";
 
 export const DEMO_USER = "demo";
 
@@ -43,6 +45,7 @@ function ballsPicture(): Promise<Buffer> {
 /**
  * On a database without members: the demo member (with a random password), a few members with pictures,
  * threads with replies four levels deep, and predictions. Undefined when there were members already.
+ * Several processes starting together on one new database: one loads it, the others find it loaded.
  */
 export async function loadDemoCommunity(
   db: Kysely<Database>,
@@ -50,32 +53,61 @@ export async function loadDemoCommunity(
   now = new Date(),
 ): Promise<DemoCommunity | undefined> {
   if ((await countMembers(db)) > 0) return undefined;
+  // The slow work first, outside the lock: hashes and pictures.
   const password = randomBytes(9).toString("base64url");
-  const demo = await addMember(db, {
-    userName: DEMO_USER,
-    password,
-    name: "Miembro Demo",
-    email: "demo@velmora.example",
-  });
-  // Another process seeded at the same time: its demo member stands.
-  if (!demo.ok) return undefined;
-
-  const ids: number[] = [];
-  for (const a of AUTHORS) {
-    const added = await addMember(db, {
-      userName: a.userName,
-      password: randomBytes(12).toString("base64url"),
-      name: a.name,
-      email: a.email,
-    });
-    if (!added.ok) throw new Error(`demo member ${a.userName}: ${added.reason}`);
-    await writeFileAtomically(avatarFile(dataDir, added.id), await svgToPng(avatarSvg(a.hue, a.initial)));
-    await setHasAvatar(db, added.id, true);
-    ids.push(added.id);
-  }
-  const [carmen, rafael, yolanda] = ids as [number, number, number];
+  const people = [
+    { userName: DEMO_USER, name: "Miembro Demo", email: "demo@velmora.example", password },
+    ...AUTHORS.map((a) => ({ ...a, password: randomBytes(12).toString("base64url") })),
+  ];
+  const hashes = await Promise.all(people.map((p) => hashPassword(p.password)));
+  const avatars = await Promise.all(AUTHORS.map((a) => svgToPng(avatarSvg(a.hue, a.initial))));
   const picture = await storePicture(dataDir, await ballsPicture(), "png");
 
+  const loaded = await exclusiveTransaction(db, async (trx) => {
+    if ((await countMembers(trx)) > 0) return undefined;
+    const ids: number[] = [];
+    for (const [i, p] of people.entries()) {
+      const id = await insertMember(
+        trx,
+        {
+          userName: p.userName,
+          userKey: userKey(p.userName),
+          name: p.name,
+          email: p.email,
+          passwordHash: hashes[i] as string,
+        },
+        now,
+      );
+      if (id === undefined) throw new Error(`demo member ${p.userName} exists already`);
+      ids.push(id);
+    }
+    const [demoId, ...authorIds] = ids as [number, ...number[]];
+    for (const id of authorIds) await setHasAvatar(trx, id, true);
+    return {
+      authorIds,
+      ...(await seedPosts(trx, demoId, authorIds as [number, number, number], picture, now)),
+    };
+  });
+  if (!loaded) return undefined;
+  // Named by id, so written once the ids are committed (a rolled-back id may be given again).
+  for (const [i, id] of loaded.authorIds.entries())
+    await writeFileAtomically(avatarFile(dataDir, id), avatars[i] as Buffer);
+  return {
+    userName: DEMO_USER,
+    password,
+    members: people.length,
+    posts: loaded.posts,
+    predictions: loaded.predictions,
+  };
+}
+
+async function seedPosts(
+  db: Executor,
+  demoId: number,
+  [carmen, rafael, yolanda]: [number, number, number],
+  picture: string,
+  now: Date,
+): Promise<{ posts: number; predictions: number }> {
   const minutesAgo = (m: number) => new Date(now.getTime() - m * 60_000);
   let posts = 0;
   const post = async (memberId: number, message: string, ago: number, parentId: number | null = null) => {
@@ -88,7 +120,7 @@ export async function loadDemoCommunity(
     '<p><strong>Bienvenidos a la Comunidad</strong></p><p>Respeten a los demás y no publiquen datos personales. Las reglas completas están en <a href="https://www.velmora.example/reglas">nuestra página</a>.</p>',
     4 * 24 * 60,
   );
-  await post(demo.id, "<p>¡Gracias, Carmen! Aquí estaremos.</p>", 4 * 24 * 60 - 30, rules);
+  await post(demoId, "<p>¡Gracias, Carmen! Aquí estaremos.</p>", 4 * 24 * 60 - 30, rules);
 
   const thread = await post(
     rafael,
@@ -108,7 +140,7 @@ export async function loadDemoCommunity(
     2 * 60,
     level3,
   );
-  await post(demo.id, "<p>Buena suerte a todos 🍀</p>", 90, thread);
+  await post(demoId, "<p>Buena suerte a todos 🍀</p>", 90, thread);
 
   await post(
     yolanda,
@@ -124,11 +156,5 @@ export async function loadDemoCommunity(
   for (const p of predictions)
     await insertPrediction(db, { title: p.title, text: p.text }, minutesAgo(p.ago));
 
-  return {
-    userName: DEMO_USER,
-    password,
-    members: 1 + AUTHORS.length,
-    posts,
-    predictions: predictions.length,
-  };
+  return { posts, predictions: predictions.length };
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { prepareDatabase } from "../boot.js";
-import { DRAWS, drawById } from "../db/draws.js";
 import { allResults, saveResults } from "../db/results.js";
+import { DRAWS, drawById } from "../draws/catalogue.js";
+import { checkResultRows } from "../draws/check.js";
 import { type OpenedTestDatabase, TEST_DATABASES } from "../test/databases.js";
 import { DEMO_DAYS, demoResults } from "./results.js";
 
@@ -38,13 +39,17 @@ describe("demo results", () => {
         const values = texts.map(Number);
         for (const v of values) {
           expect(v).toBeGreaterThanOrEqual(group.min);
-          expect(v).toBeLessThanOrEqual(group.max);
+          expect(v).toBeLessThanOrEqual(group.demoMax ?? group.max);
         }
         if (group.distinct) expect(new Set(values).size).toBe(values.length);
         if (group.sorted) expect(values).toEqual([...values].sort((a, b) => a - b));
       }
       expect(at).toBe(draw.balls);
     }
+  });
+
+  it("pass the checks of an import", () => {
+    expect(checkResultRows(rows, TODAY)).toEqual({ ok: true, rows });
   });
 
   it("are the same from the same seed, and a day's numbers do not depend on the day the range ends", () => {

@@ -1,8 +1,9 @@
 import type { Kysely } from "kysely";
-import { localIsoDateBefore } from "../db/dates.js";
-import { DRAWS, type Draw, numberText, type ResultRow } from "../db/draws.js";
-import { countResults, saveResults } from "../db/results.js";
+import { exclusiveTransaction } from "../db/exclusive.js";
+import { countResults, noteResultsChanged, type ResultRow, upsertResults } from "../db/results.js";
 import type { Database } from "../db/types.js";
+import { DRAWS, type Draw, numberText } from "../draws/catalogue.js";
+import { localIsoDateBefore } from "../draws/dates.js";
 
 export const DEMO_DAYS = 60;
 const DEFAULT_SEED = "velmora-demo";
@@ -35,16 +36,17 @@ export function demoNumbers(draw: Draw, date: string, seed = DEFAULT_SEED): stri
   const pick = (min: number, max: number) => min + Math.floor(next() * (max - min + 1));
   const numbers: string[] = [];
   for (const group of draw.numbers) {
+    const max = group.demoMax ?? group.max;
     let values: number[];
     if (group.distinct) {
-      const pool = Array.from({ length: group.max - group.min + 1 }, (_, i) => group.min + i);
+      const pool = Array.from({ length: max - group.min + 1 }, (_, i) => group.min + i);
       for (let i = 0; i < group.count; i++) {
         const j = pick(i, pool.length - 1);
         [pool[i], pool[j]] = [pool[j] as number, pool[i] as number];
       }
       values = pool.slice(0, group.count);
     } else {
-      values = Array.from({ length: group.count }, () => pick(group.min, group.max));
+      values = Array.from({ length: group.count }, () => pick(group.min, max));
     }
     if (group.sorted) values.sort((x, y) => x - y);
     numbers.push(...values.map((v) => numberText(v, group)));
@@ -69,15 +71,22 @@ export interface DemoSummary {
   to: string;
 }
 
-/** Fills an empty results table with demo results; leaves a table that has any result alone. */
+/**
+ * Fills an empty results table with demo results; leaves a table that has any result alone. Of several
+ * processes starting together on one new database, exactly one loads them.
+ */
 export async function loadDemoResults(
   db: Kysely<Database>,
   today = new Date(),
 ): Promise<DemoSummary | undefined> {
-  if ((await countResults(db)) > 0) return undefined;
   const rows = demoResults(today);
-  // Two instances starting together may both get here: the same rows are written twice, harmlessly.
-  await saveResults(db, rows);
+  const loaded = await exclusiveTransaction(db, async (trx) => {
+    if ((await countResults(trx)) > 0) return false;
+    await upsertResults(trx, rows);
+    return true;
+  });
+  if (!loaded) return undefined;
+  noteResultsChanged();
   return {
     results: rows.length,
     draws: DRAWS.length,

@@ -1,3 +1,4 @@
+import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
@@ -19,6 +20,13 @@ export async function service(app: FastifyInstance, options: ServiceScopeOptions
   // Every exchange sends a form or a query string; anything else is refused with 415 before it is read.
   app.removeAllContentTypeParsers();
   await app.register(formbody);
+  // Large answers (the forum) go out compressed; a compressed request body is read within the same size
+  // limit as a plain one, and one that does not decode is refused.
+  await app.register(compress, {
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    requestEncodings: ["gzip", "deflate", "br"],
+  });
   await app.register(serviceRoutes, { db: options.db, latest: options.latest, settings: options.settings });
   options.extend?.(app);
 }

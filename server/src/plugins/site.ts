@@ -40,11 +40,18 @@ export async function site(app: FastifyInstance, { settings, root }: SiteOptions
     },
     strictTransportSecurity: settings.cookieSecure,
   });
+  app.addHook("onRequest", (_request, reply, done) => {
+    // Notifications stay allowed: they are asked for through the Notification API, not these features.
+    reply.header("permissions-policy", "camera=(), microphone=(), geolocation=()");
+    done();
+  });
   const base = resolve(root);
   await app.register(fastifyStatic, {
     root: base,
     prefix: "/",
     cacheControl: false,
+    // The build writes .br and .gz beside each text file; the one the browser accepts goes out.
+    preCompressed: true,
     setHeaders: (reply, path) => {
       // Vite puts content-hashed files under assets/; everything else (index.html, sw.js, the manifest,
       // page fragments, pictures) keeps its name across versions and must be checked each time.

@@ -10,17 +10,24 @@ import type { Database } from "../db/types.js";
 import { loadSettings, type Settings } from "../settings.js";
 
 export interface OpenedTestDatabase {
-  /** Migrated, empty. */
+  /** Empty; migrated unless opened with `migrate: false`. */
   db: Kysely<Database>;
   /** Settings naming this database, with a temporary DATA_DIR and demo content off. */
   settings: Settings;
+  /** The variables that name this database, for a child process. */
+  env: Record<string, string>;
   close(): Promise<void>;
+}
+
+function envOf(settings: Settings): Record<string, string> {
+  const url = settings.database.kind === "postgres" ? settings.database.url : "";
+  return { DATA_DIR: settings.dataDir, DATABASE_URL: url };
 }
 
 export interface TestDatabase {
   name: "sqlite" | "postgres";
   /** A fresh database of its own (a new SQLite file, or a new PostgreSQL database), so test files run in parallel. */
-  open(): Promise<OpenedTestDatabase>;
+  open(options?: { migrate?: boolean }): Promise<OpenedTestDatabase>;
 }
 
 /** Settings for tests: a temporary DATA_DIR, demo content off, the given variables on top. */
@@ -32,13 +39,14 @@ export function testSettings(env: Record<string, string> = {}): { settings: Sett
 
 const sqlite: TestDatabase = {
   name: "sqlite",
-  async open() {
+  async open({ migrate = true } = {}) {
     const { settings, cleanup } = testSettings();
     const db = openDatabase(settings.database);
-    await migrateToLatest(db);
+    if (migrate) await migrateToLatest(db);
     return {
       db,
       settings,
+      env: envOf(settings),
       async close() {
         await db.destroy();
         cleanup();
@@ -62,7 +70,7 @@ async function onServer(url: string, statement: string): Promise<void> {
 function postgres(url: string): TestDatabase {
   return {
     name: "postgres",
-    async open() {
+    async open({ migrate = true } = {}) {
       const name = `velmora_test_${randomBytes(6).toString("hex")}`;
       await onServer(url, `create database ${name}`);
       const own = new URL(url);
@@ -79,12 +87,12 @@ function postgres(url: string): TestDatabase {
         cleanup();
       };
       try {
-        await migrateToLatest(db);
+        if (migrate) await migrateToLatest(db);
       } catch (err) {
         await close();
         throw err;
       }
-      return { db, settings, close };
+      return { db, settings, env: envOf(settings), close };
     },
   };
 }

@@ -1,5 +1,6 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -118,6 +119,23 @@ describe.each(TEST_DATABASES)("forum, new post and predictions on $name", (datab
     expect(records[0]?.slice(0, 2)).toEqual([String(luisId), "1"]);
   });
 
+  it.each([
+    ["br", "br", brotliDecompressSync],
+    ["gzip, deflate", "gzip", gunzipSync],
+    ["gzip;q=0, br;q=0", undefined, (b: Buffer) => b],
+    ["", undefined, (b: Buffer) => b],
+  ])("sends the forum with Accept-Encoding %j as %s, whole", async (accept, encoding, decode) => {
+    const long = `<p>${"Números del día, ".repeat(200)}</p>`;
+    await insertPost(t.db, { memberId: anaId, message: long });
+    const res = await app.inject({
+      url: "/WS_M/foro.php?I=1",
+      headers: { cookie: ana, "accept-encoding": accept },
+    });
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers.vary).toContain("Accept-Encoding");
+    expect(decode(res.rawPayload).toString().split("#")[5]).toBe(long);
+  });
+
   it('stores a new thread and answers "1"; "#", "|" and the rest come back whole in one record', async () => {
     const markup =
       '<p>Números #1 | 50% & "más" = 3+4 < 8 ñandú <a href="https://example.com/a#b|c">enlace</a></p>';
@@ -166,20 +184,27 @@ describe.each(TEST_DATABASES)("forum, new post and predictions on $name", (datab
     const exif = { IFD0: { Copyright: "lat 18.48 lon -69.93" } };
     const photo = await dataUrl(square("#c00", 2000).withExif(exif).jpeg(), "image/jpeg");
     const png = await dataUrl(square("#0c0").png(), "image/png");
+    // declared types are not believed: the bytes say WebP and GIF
+    const webp = await dataUrl(square("#00c").webp(), "image/png");
+    const gif = await dataUrl(square("#cc0").gif(), "image/jpeg");
+    const bomb = await dataUrl(
+      sharp({ create: { width: 5000, height: 5000, channels: 3, background: "#000" } }).png(),
+      "image/png",
+    );
     // declared as PNG but HTML inside: refused by its bytes
     const fake = `data:image/png;base64,${Buffer.from("<script>alert(1)</script>").toString("base64")}`;
     const res = await postForm(
       app,
       ana,
-      `<p>foto</p><img src="${photo}"><img src="${png}"><img src="${fake}">`,
+      `<p>foto</p><img src="${photo}"><img src="${png}"><img src="${fake}"><img src="${webp}"><img src="${gif}"><img src="${bomb}">`,
     );
     expect(res.body).toBe("1");
     const [message = ""] = await messages();
     expect(message).not.toContain("base64");
     const addresses = [...message.matchAll(/<img src="([^"]+)" \/>/g)].map((m) => m[1] as string);
-    expect(addresses).toHaveLength(2);
-    expect(addresses[0]).toMatch(/^\/comunidad\/media\/posts\/[0-9a-f]{64}\.jpg$/);
-    expect(addresses[1]).toMatch(/^\/comunidad\/media\/posts\/[0-9a-f]{64}\.png$/);
+    expect(addresses.map((a) => a.replace(/[0-9a-f]{64}/, "HASH"))).toEqual(
+      ["jpg", "png", "webp", "gif"].map((ext) => `/comunidad/media/posts/HASH.${ext}`),
+    );
 
     const jpeg = await app.inject({ url: addresses[0] as string });
     expect(jpeg.statusCode).toBe(200);
@@ -189,7 +214,8 @@ describe.each(TEST_DATABASES)("forum, new post and predictions on $name", (datab
     expect([meta.format, meta.width, meta.exif]).toEqual(["jpeg", 1280, undefined]);
     expect(jpeg.rawPayload.includes("lat 18.48")).toBe(false);
     expect((await app.inject({ url: addresses[1] as string })).headers["content-type"]).toBe("image/png");
-    expect(readdirSync(join(t.settings.dataDir, "pictures"))).toHaveLength(2);
+    expect((await app.inject({ url: addresses[3] as string })).headers["content-type"]).toBe("image/gif");
+    expect(readdirSync(join(t.settings.dataDir, "pictures"))).toHaveLength(4);
   });
 
   it.each([

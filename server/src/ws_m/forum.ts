@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isForeignSite } from "../auth/origin.js";
 import { sessionMemberId } from "../auth/sessions.js";
 import { shownDay } from "../community/dates.js";
-import { ForumCache } from "../community/forum.js";
+import { ForumCache, pickEncoding } from "../community/forum.js";
 import { MAX_POST_BYTES, preparePost } from "../community/posting.js";
+import { markupField, record, recordList } from "../community/records.js";
 import { insertPost, postsSince } from "../db/posts.js";
 import { latestPredictions } from "../db/predictions.js";
-import { markupField, record, recordList } from "./records.js";
 import { type CommunityRouteOptions, TEXT_TYPE } from "./session.js";
 
 export const POSTS_PER_MINUTE = 5;
@@ -33,7 +33,11 @@ export async function forumRoute(app: FastifyInstance, options: CommunityRouteOp
   const cache = new ForumCache(options.db);
   app.get("/foro.php", async (request, reply) => {
     if ((await member(options, request, reply)) === undefined) return reply;
-    return reply.type(TEXT_TYPE).send(await cache.get());
+    const { bytes, encoding } = await cache.get(pickEncoding(request.headers["accept-encoding"]));
+    const vary = reply.getHeader("vary");
+    reply.type(TEXT_TYPE).header("vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding");
+    if (encoding !== "identity") reply.header("content-encoding", encoding);
+    return reply.send(bytes);
   });
 }
 

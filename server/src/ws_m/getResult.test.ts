@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { runCli } from "../admin/cli.js";
 import { buildServer } from "../app.js";
-import type { ResultRow } from "../db/draws.js";
+import type { ResultRow } from "../db/results.js";
 import { saveResults, upsertResults } from "../db/results.js";
 import { type OpenedTestDatabase, TEST_DATABASES } from "../test/databases.js";
 import { type ResultsDocument, resultsDocument } from "./latestResults.js";

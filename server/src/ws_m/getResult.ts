@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
-import { parseShownDate } from "../db/dates.js";
 import { resultsOn } from "../db/results.js";
 import type { Database } from "../db/types.js";
+import { parseShownDate } from "../draws/dates.js";
 import { type LatestResultsCache, resultsDocument } from "./latestResults.js";
 
 const JSON_TYPE = "application/json; charset=utf-8";

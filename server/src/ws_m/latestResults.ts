@@ -1,8 +1,8 @@
 import type { Kysely } from "kysely";
-import { showDate } from "../db/dates.js";
-import { drawById, listLength, RESULT_LISTS, type ResultList } from "../db/draws.js";
 import { latestResults, localResultsVersion, type StoredResult } from "../db/results.js";
 import type { Database } from "../db/types.js";
+import { drawById, listLength, RESULT_LISTS, type ResultList } from "../draws/catalogue.js";
+import { showDate } from "../draws/dates.js";
 
 export interface DrawResult {
   /** The numbers joined by "#"; empty when the draw has no result. */

@@ -146,6 +146,24 @@ describe.each(TEST_DATABASES)("session and logout on $name", (database) => {
     ).toMatch(/^1#/);
   });
 
+  it("counts by the address a trusted proxy reports, with TRUST_PROXY", async () => {
+    await recordAttempt(
+      t.db,
+      Array.from({ length: MAX_FAILURES_PER_ADDRESS }, () => "addr:203.0.113.9"),
+      new Date(),
+    );
+    const headers = { "x-forwarded-for": "203.0.113.9" };
+    const direct = { url: sessionUrl("ana", ANA.password), headers, remoteAddress: "127.0.0.1" };
+    // not trusted: the header is anyone's to write, the proxy's own address counts
+    expect((await app.inject(direct)).body).toMatch(/^1#/);
+    const proxied = communityServer(t, { ...t.settings, trustProxy: "127.0.0.1" });
+    try {
+      expect((await proxied.inject(direct)).body).toBe("0");
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it("forgets a user's failures once they log in", async () => {
     for (let i = 0; i < MAX_FAILURES_PER_USER - 1; i++) await app.inject({ url: sessionUrl("ana", "nope") });
     await login(app, ANA);
@@ -163,6 +181,20 @@ describe.each(TEST_DATABASES)("session and logout on $name", (database) => {
     const again = await app.inject({ url: "/WS_M/logout.php" });
     expect(again.body).toBe("1");
     expect(again.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("replaces the session the browser held with a new login", async () => {
+    const first = await login(app, ANA);
+    const again = await app.inject({ url: sessionUrl("ana", ANA.password), headers: { cookie: first } });
+    const second = sessionCookie(again);
+    expect(second).not.toBe(first);
+    expect([].concat(again.headers["set-cookie"] as never)).toHaveLength(1);
+    expect((await app.inject({ url: "/WS_M/foro.php?I=x", headers: { cookie: first } })).statusCode).toBe(
+      401,
+    );
+    expect((await app.inject({ url: "/WS_M/foro.php?I=x", headers: { cookie: second } })).statusCode).toBe(
+      200,
+    );
   });
 
   it("slides a session's expiry with use", async () => {

@@ -3,9 +3,9 @@ import type { Kysely } from "kysely";
 import { attemptLogin, parseCredentials } from "../auth/login.js";
 import { isForeignSite } from "../auth/origin.js";
 import { endSession, startSession } from "../auth/sessions.js";
+import { record, textField } from "../community/records.js";
 import type { Database } from "../db/types.js";
 import type { Settings } from "../settings.js";
-import { record, textField } from "./records.js";
 
 export interface CommunityRouteOptions {
   db: Kysely<Database>;
@@ -35,9 +35,7 @@ export async function sessionRoute(
     if (outcome.kind === "busy") return reply.code(503).header("retry-after", "5").send("Busy");
     if (outcome.kind === "refused") return "0";
     const { member } = outcome;
-    // A new login replaces the session the browser held, if any.
-    await endSession(db, settings, request, reply);
-    await startSession(db, settings, reply, member.id);
+    await startSession(db, settings, request, reply, member.id);
     return record(["1", textField(member.name), member.email, member.id, member.hasAvatar ? "1" : "0"]);
   });
 }

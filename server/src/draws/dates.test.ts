@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { checkResult } from "./check.js";
 import { localIsoDateBefore, parseIsoDate, parseShownDate, showDate } from "./dates.js";
-import { checkResult } from "./draws.js";
 
 describe("dates of draws", () => {
   it.each([

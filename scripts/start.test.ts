@@ -1,0 +1,83 @@
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+function npmStart(env: Record<string, string>) {
+  const child = spawn("npm", ["start"], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_URL: "", HOST: "127.0.0.1", PORT: "0", VELMORA_DEMO: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  child.stdout.on("data", (b: Buffer) => {
+    text += b.toString();
+  });
+  child.stderr.on("data", (b: Buffer) => {
+    text += b.toString();
+  });
+  const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+  return { child, output: () => text, exited };
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("npm start", { timeout: 120_000 }, () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-start-"));
+  beforeAll(() => {
+    // What a first `npm start` would build; the starts below must find it current.
+    const built = spawnSync(process.execPath, ["scripts/build.mjs", "server", "app"], {
+      cwd: ROOT,
+      stdio: "pipe",
+    });
+    expect(built.status, built.stderr.toString()).toBe(0);
+  }, 120_000);
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it("serves without building again, and stops with its server on SIGTERM", async () => {
+    const s = npmStart({ DATA_DIR: dataDir });
+    let serverPid = 0;
+    try {
+      let url: string | undefined;
+      for (let i = 0; i < 300 && url === undefined && s.child.exitCode === null; i++) {
+        url = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(s.output())?.[1];
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(url, s.output()).toBeDefined();
+      expect(s.output()).not.toContain("building");
+      const page = await fetch(`${url}/`, { headers: { "accept-encoding": "br" } });
+      expect(page.status).toBe(200);
+
+      // npm runs the script through a shell: the server must be that process, not an orphan of it.
+      const ps = spawnSync("ps", ["-o", "pid=,args=", "--ppid", String(s.child.pid)]).stdout.toString();
+      serverPid = Number(/^\s*(\d+)\s+node scripts\/start\.mjs/m.exec(ps)?.[1]);
+      expect(serverPid, ps).toBeGreaterThan(0);
+
+      s.child.kill("SIGTERM");
+      await s.exited;
+      for (let i = 0; i < 100 && isRunning(serverPid); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(isRunning(serverPid)).toBe(false);
+      expect(s.output()).toContain("stopped");
+    } finally {
+      s.child.kill("SIGKILL");
+      if (serverPid > 0 && isRunning(serverPid)) process.kill(serverPid, "SIGKILL");
+    }
+  });
+
+  it("checks the settings before anything else, with one plain line", async () => {
+    const s = npmStart({ DATA_DIR: dataDir, PORT: "eighty" });
+    expect(await s.exited).not.toBe(0);
+    expect(s.output()).toMatch(/velmora: cannot start: invalid settings:\n\s+- PORT must be a port number/);
+    expect(s.output()).not.toMatch(/building|\n\s+at /);
+  });
+});

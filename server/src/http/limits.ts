@@ -1,0 +1,73 @@
+import { type Server, STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
+
+export interface ConnectionLimits {
+  /** A request must arrive whole within this time, its headers within headersTimeoutMs. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Open connections in all, and from one client address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 15_000,
+  maxConnections: 20_000,
+  // Phones behind one carrier address share it; a proxy in front (TRUST_PROXY) holds all of them.
+  maxConnectionsPerAddress: 256,
+};
+
+/** A phone's request has a dozen headers; thousands only cost the parser. */
+export const MAX_HEADERS_COUNT = 100;
+
+/**
+ * Node checks the request timeouts only every connectionsCheckingInterval (30 s by default), so a 30 s
+ * limit held up to a minute; checking often keeps the limits as written.
+ */
+export function httpServerOptions(limits: ConnectionLimits) {
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    headersTimeout: limits.headersTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.requestTimeoutMs / 10))),
+  };
+}
+
+/** Caps the connections that the server holds, in all and per client address. */
+export function capConnections(server: Server, limits: ConnectionLimits): void {
+  server.maxConnections = limits.maxConnections;
+  server.maxHeadersCount = MAX_HEADERS_COUNT;
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/** What Node's parser refused, as a status: a request too slow, headers too large, or a malformed one. */
+export function clientErrorStatus(err: NodeJS.ErrnoException): number {
+  if (err.code === "ERR_HTTP_REQUEST_TIMEOUT") return 408;
+  if (err.code === "HPE_HEADER_OVERFLOW") return 431;
+  return 400;
+}
+
+/** Answers such a request with a short text and closes the connection. */
+export function refuseConnection(socket: Socket, status: number): void {
+  if (socket.writable) {
+    const text = STATUS_CODES[status] ?? "Error";
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy();
+}
