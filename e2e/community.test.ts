@@ -5,6 +5,7 @@ import type { Page } from "@playwright/test";
 import { addMember } from "../server/src/auth/members.js";
 import { insertPost } from "../server/src/db/posts.js";
 import { insertPrediction } from "../server/src/db/predictions.js";
+import { expectAccessible } from "./axe.js";
 import type { E2EServer } from "./server.js";
 import { expect, fixClockAt, refreshButton, test, waitForResults } from "./test.js";
 
@@ -305,4 +306,32 @@ test("the predictions show under Numeros VIP, one line each", async ({ page, ser
   expect(
     await text.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow),
   ).toBe("ellipsis");
+});
+
+test("every community screen passes axe: login, community page, forum, composer, predictions", async ({
+  page,
+  server,
+}) => {
+  const { id, user } = await newMember(server);
+  const thread = await insertPost(server.db, {
+    memberId: id,
+    message: '<p>Hola <a href="https://velmora.do">web</a></p>',
+  });
+  await insertPost(server.db, { memberId: id, message: "<p>respuesta</p>", parentId: thread });
+  await insertPrediction(server.db, { title: "Quiniela", text: "07 - 21 - 33" });
+  await menu(page, "comunidad");
+  await expect(page.locator("#user")).toBeVisible();
+  await expectAccessible(page);
+  await logIn(page, user);
+  await expect(page.locator("#comunidad-foro")).toBeVisible();
+  await expectAccessible(page);
+  await openForum(page);
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "Escribir mensaje" }).tap();
+  await expect(page.locator("#message-dialog .ql-editor")).toBeFocused();
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "Cancelar" }).tap();
+  await menu(page, "predicciones");
+  await expect(page.locator(".prediction")).not.toHaveCount(0);
+  await expectAccessible(page);
 });

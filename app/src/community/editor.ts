@@ -63,17 +63,17 @@ export function createEditor(host: HTMLElement): Editor {
   });
   quill.setText("a");
   const labels: Record<string, string> = {
-    "ql-color": "Color del texto",
-    "ql-bold": "Negrita",
-    "ql-paragraph": "Párrafo",
-    "ql-link": "Enlace",
-    "ql-image": "Imagen",
+    ".ql-color .ql-picker-label": "Color del texto",
+    ".ql-bold": "Negrita",
+    ".ql-paragraph": "Párrafo",
+    ".ql-link": "Enlace",
+    ".ql-image": "Imagen",
   };
   // The link box's example address.
   host.querySelector(".ql-tooltip input")?.setAttribute("data-link", "https://");
   const toolbar = host.previousElementSibling;
-  for (const [cls, label] of Object.entries(labels)) {
-    toolbar?.querySelector(`.${cls}`)?.setAttribute("aria-label", label);
+  for (const [selector, label] of Object.entries(labels)) {
+    toolbar?.querySelector(selector)?.setAttribute("aria-label", label);
   }
   return {
     markup() {
