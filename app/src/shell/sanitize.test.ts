@@ -13,7 +13,7 @@ describe("setMarkup", () => {
     ["<script>window.ran = 1</script>07", "07"],
     [
       '<img src="x" onerror="window.ran = 1">',
-      `<img src="${location.origin}/x" loading="lazy" decoding="async">`,
+      `<img src="${location.origin}/x" alt="Imagen" loading="lazy" decoding="async">`,
     ],
     ['<a href="javascript:window.ran = 1">v</a>', "<a>v</a>"],
     ['<a href=" JaVaScRiPt:window.ran = 1">v</a>', "<a>v</a>"],
@@ -52,8 +52,8 @@ describe("setMarkup", () => {
     ['<div id="container"><h1>t</h1><table><tr><td>c</td></tr></table></div>', "<div>tc</div>"],
     ['<a href="ftp://files.example/x">f</a>', "<a>f</a>"],
     ['<a href="data:text/html,hola">d</a>', "<a>d</a>"],
-    ['<img src="https://tracker.example/p.gif">', '<img loading="lazy" decoding="async">'],
-    ['<img src="data:image/svg+xml;base64,PHN2Zz4=">', '<img loading="lazy" decoding="async">'],
+    ['<img src="https://tracker.example/p.gif">', '<img alt="Imagen" loading="lazy" decoding="async">'],
+    ['<img src="data:image/svg+xml;base64,PHN2Zz4=" alt="">', '<img alt="" loading="lazy" decoding="async">'],
     ["<b>a</b><br><strong>b</strong>", "<b>a</b><br><strong>b</strong>"],
   ])("%s is cut down to the allow-list", (markup, expected) => {
     expect(cleaned(markup).innerHTML).toBe(expected);

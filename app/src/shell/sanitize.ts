@@ -72,6 +72,8 @@ function service(): Purifier {
         const src = ownPicture(node.getAttribute("src") ?? "");
         if (src === undefined) node.removeAttribute("src");
         else node.setAttribute("src", src);
+        // A picture a member put in a post comes without a description: it is at least named as one.
+        if (!node.hasAttribute("alt")) node.setAttribute("alt", "Imagen");
         node.setAttribute("loading", "lazy");
         node.setAttribute("decoding", "async");
       }
