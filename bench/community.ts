@@ -13,6 +13,7 @@ import autocannon from "autocannon";
 import type { Kysely } from "kysely";
 import { addMember } from "../server/src/auth/members.js";
 import { openPreparedDatabase } from "../server/src/boot.js";
+import { ForumCache } from "../server/src/community/forum.js";
 import { noteChange } from "../server/src/db/changes.js";
 import { countPosts } from "../server/src/db/posts.js";
 import type { Database } from "../server/src/db/types.js";
@@ -168,6 +169,8 @@ export async function benchCommunity(print: (line: string) => void = console.log
       return res.arrayBuffer();
     };
     const size = (await get()).byteLength;
+    // the same answer as the server keeps it, for its compressed size
+    const cache = new ForumCache(db);
     const builds: number[] = [];
     const kept: number[] = [];
     for (let i = 0; i < 7; i++) {
@@ -175,8 +178,12 @@ export async function benchCommunity(print: (line: string) => void = console.log
       builds.push(await timed(get));
       kept.push(await timed(get));
     }
-    const records = new TextDecoder().decode(await get()).split("|").length;
-    say(`forum: ${records} posts, answer ${(size / 1024).toFixed(0)} KiB`);
+    const answer = Buffer.from(await get());
+    const records = answer.toString().split("|").length;
+    const wire = (await cache.get("br")).bytes.length;
+    say(
+      `forum: ${records} posts, answer ${(size / 1024).toFixed(0)} KiB, ${(wire / 1024).toFixed(0)} KiB as sent with brotli`,
+    );
     say(
       `forum: built after a change in ${median(builds).toFixed(1)} ms, kept copy in ${median(kept).toFixed(1)} ms (medians of 7, over HTTP)`,
     );
