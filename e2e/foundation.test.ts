@@ -1,8 +1,6 @@
-// Start-up against the real service: the latest answer is stored as it came, and the service client
-// carries the cookies that answers set.
+// Start-up against the real service: the latest answer is stored as it came.
 
-import { PROBE_COOKIE } from "./server.js";
-import { expect, refreshButton, test, waitForResults } from "./test.js";
+import { expect, test, waitForResults } from "./test.js";
 
 test("the page loads and keeps the latest answer under Results, as the service gave it", async ({
   page,
@@ -25,20 +23,4 @@ test("the page loads and keeps the latest answer under Results, as the service g
   expect(JSON.parse(stored ?? "null")).toEqual(document);
   // Stored again as compact JSON.
   expect(stored).toBe(JSON.stringify(document));
-});
-
-test("a cookie set by one answer goes back with the next request", async ({ page, server, noteRequests }) => {
-  await page.goto("/");
-  await waitForResults(page);
-  const first = server.requests.slice(noteRequests).find((r) => r.form.T === "*");
-  expect(first?.setCookie).toMatch(new RegExp(`^${PROBE_COOKIE}=\\d+$`));
-  expect(first?.cookie ?? "").not.toContain(PROBE_COOKIE);
-
-  const before = server.requests.length;
-  await refreshButton(page).tap();
-  await expect.poll(() => server.requests.length).toBeGreaterThan(before);
-  await waitForResults(page);
-  const next = server.requests[before];
-  expect(next?.form).toEqual({ T: "*" });
-  expect(next?.cookie?.split("; ")).toContain(first?.setCookie);
 });

@@ -1,38 +1,38 @@
 // The real server for the browser tests: buildServer on 127.0.0.1 with a throwaway SQLite file, no demo
 // content, the fixture results imported and the built app served at /.
 //
-// Two additions for the tests only, both at the edge of the service: every /WS_M/ request is logged (its
-// form fields and the Cookie header it carried), and each latest-results answer sets a numbered cookie, so
-// that a test can tell whether the app's service client sends back what an earlier answer set.
+// One addition for the tests only, at the edge of the service: every /WS_M/ request is logged (its form
+// fields and the Cookie header it carried), so that a test can tell whether the app's service client sends
+// back the session cookie that the login answer set.
 
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Kysely } from "kysely";
 import { buildServer } from "../server/src/app.js";
 import { openDatabase } from "../server/src/db/database.js";
 import { migrateToLatest } from "../server/src/db/migrate.js";
 import { saveResults } from "../server/src/db/results.js";
+import type { Database } from "../server/src/db/types.js";
 import { checkResultRows } from "../server/src/draws/check.js";
 import { loadSettings } from "../server/src/settings.js";
 import type { FixtureRow } from "./fixtures/results.js";
 
 export const APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
 
-export const PROBE_COOKIE = "e2e_probe";
-
 export interface LoggedRequest {
   method: string;
   path: string;
   form: Record<string, string>;
   cookie: string | undefined;
-  /** The probe cookie this request's answer set, if any. */
-  setCookie?: string;
 }
 
 export interface E2EServer {
   /** http://127.0.0.1:PORT */
   url: string;
+  /** The server's own database, for tests that set up members, posts and predictions. */
+  db: Kysely<Database>;
   /** Every request under /WS_M/, oldest first. */
   requests: LoggedRequest[];
   close(): Promise<void>;
@@ -71,9 +71,8 @@ export async function startE2EServer(
 
   const app = buildServer({ settings, db, staticDir: appDir });
   const requests: LoggedRequest[] = [];
-  let cookies = 0;
   // Root hooks are added before the server is ready, so they reach the service's routes too.
-  app.addHook("preHandler", async (request, reply) => {
+  app.addHook("preHandler", async (request) => {
     if (!request.url.startsWith("/WS_M/")) return;
     const entry: LoggedRequest = {
       method: request.method,
@@ -81,11 +80,6 @@ export async function startE2EServer(
       form: formOf(request.body),
       cookie: request.headers.cookie,
     };
-    if (entry.path === "/WS_M/getResult.php" && entry.form.T === "*") {
-      cookies += 1;
-      entry.setCookie = `${PROBE_COOKIE}=${cookies}`;
-      reply.header("set-cookie", `${entry.setCookie}; Path=/; HttpOnly; SameSite=Lax`);
-    }
     requests.push(entry);
   });
 
@@ -94,6 +88,7 @@ export async function startE2EServer(
   if (address === null || typeof address === "string") throw new Error("the server has no TCP address");
   return {
     url: `http://127.0.0.1:${address.port}`,
+    db,
     requests,
     close: async () => {
       await app.close();

@@ -1,18 +1,19 @@
 // Loading and start-up: the one place that knows every feature. The shell gets the menu's operations and
 // the start-up steps from here, so that it never imports a feature itself.
 
+import { comunidad, comunidad_session, logout } from "./community/community";
+import { predicciones } from "./community/predictions";
 import { NumSuerte } from "./lucky/lucky";
 import { pushRegistration, receivePushMessages } from "./push/registration";
-import { inicio } from "./results/screen";
+import { inicio } from "./results/results";
 import { info } from "./shell/about";
 import { mountMainScreen } from "./shell/mainScreen";
 import { registerServiceWorker } from "./shell/serviceWorker";
 import { runStartup } from "./shell/startup";
 
 function start(): void {
-  mountMainScreen({ inicio, NumSuerte, info });
-  // The session check comes with the community; until then start-up opens the results screen itself.
-  runStartup({ NumSuerte, pushRegistration, sessionAndResults: inicio });
+  mountMainScreen({ inicio, predicciones, NumSuerte, comunidad, info, logout });
+  runStartup({ NumSuerte, pushRegistration, sessionAndResults: comunidad_session });
   registerServiceWorker();
   receivePushMessages();
   void import("./shell/fonts.css");

@@ -4,7 +4,7 @@ import { container } from "../shell/mainScreen";
 import { lower, raise } from "../shell/overlay";
 import { settingsStore } from "../shell/settingsStore";
 import { circleTexts, dayText, drawSeed, luckyDigits, seedText } from "./digits";
-import { buildLuckyScreen, fillCircles } from "./luckyScreen";
+import { buildLuckyScreen, fillCircles } from "./luckyView";
 import "./lucky.css";
 
 /** Today's local date as yyyy-mm-dd. */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { reply, startTestServer, type TestServer } from "../service/testServer";
+import { reply, startTestServer, type TestServer } from "../../test-support/testServer";
 
 let server: TestServer;
 let push: typeof import("./registration");

@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  type Answer,
+  holdAnswer,
+  reply,
+  startTestServer,
+  type TestServer,
+} from "../../test-support/testServer";
 import type { Outcome } from "../service/client";
-import { type Answer, holdAnswer, reply, startTestServer, type TestServer } from "../service/testServer";
 import type { ResultsDocument } from "./feed";
 
 let server: TestServer;

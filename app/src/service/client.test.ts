@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { holdAnswer, reply, startTestServer, type TestServer } from "../../test-support/testServer";
 import type { AnswerKind, Exchange, Outcome } from "./client";
-import { holdAnswer, reply, startTestServer, type TestServer } from "./testServer";
 
 let server: TestServer;
 let startExchange: typeof import("./client").startExchange;

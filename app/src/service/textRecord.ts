@@ -20,6 +20,13 @@ const SURROUNDING_BLANKS = /^[ \t\r\n]+|[ \t\r\n]+$/g;
 // No exponent, hexadecimal or non-ASCII digits: flags are written as plain decimals.
 const DECIMAL = /^([+-]?)(?:([0-9]+)(?:\.([0-9]*))?|\.([0-9]+))$/;
 
+/** The number a field reads as by the same rule as the flags, or undefined when it is no plain decimal. */
+export function decimalValue(value: string | undefined | null): number | undefined {
+  if (value == null) return undefined;
+  const text = value.replace(SURROUNDING_BLANKS, "");
+  return DECIMAL.test(text) ? Number(text) : undefined;
+}
+
 /**
  * Whether a flag counts as 1: its text, once the white space around it is set aside, is a decimal
  * number equal to 1. Compared digit by digit, so that 1.0000000000000000001 (1 as a float) does not count.

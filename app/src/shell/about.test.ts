@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { expect, it } from "vitest";
 import { ABOUT_MARKUP } from "./about";
-import { setMarkup } from "./sanitize";
+import { setPageMarkup } from "./sanitize";
 
 it("reads VELMORA in bold on the line of its sentence, an empty line, then the aim, justified", () => {
   const el = document.createElement("div");
-  setMarkup(el, ABOUT_MARKUP);
+  setPageMarkup(el, ABOUT_MARKUP);
   const block = el.querySelector(".mdialog-justify");
   expect(block).not.toBeNull();
   const first = block?.firstChild;

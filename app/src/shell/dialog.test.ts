@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadFrame } from "../../test-support/frame";
 import { info } from "./about";
 import { closeDialog, isDialogOpen, showDialog, textColorOn } from "./dialog";
 import { lower, raise } from "./overlay";
-import { loadFrame } from "./testing";
 
 function dialog(): HTMLDialogElement {
   const d = document.getElementById("message-dialog");

@@ -6,14 +6,14 @@
 import { mdiCheckCircleOutline, mdiCloseCircleOutline, mdiInformationOutline } from "@mdi/js";
 import { icon } from "./icons";
 import { isRaised, keepOnTop } from "./overlay";
-import { setMarkup } from "./sanitize";
+import { setPageMarkup } from "./sanitize";
 
 export type DialogIcon = "none" | "info" | "success" | "error";
 
 export interface DialogOptions {
   /** Heading text; empty or absent gives no heading. */
   title?: string;
-  /** The body: plain text, or markup when `rich` is set (cleaned by the sanitiser). */
+  /** The body: plain text, or the app's own markup when `rich` is set (still cleaned by the sanitiser). */
   text: string;
   rich?: boolean;
   /** Drawn above the title. */
@@ -148,7 +148,7 @@ export function showDialog(o: DialogOptions): void {
   const body = document.createElement("div");
   body.className = "mdialog-text";
   body.id = textId;
-  if (o.rich) setMarkup(body, o.text);
+  if (o.rich) setPageMarkup(body, o.text);
   else body.textContent = o.text;
   parts.push(body);
   if (o.content) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadFrame } from "../../test-support/frame";
 import { isMenuOpen, type MenuOperation, mountMainScreen } from "./mainScreen";
-import { loadFrame } from "./testing";
 
 function el(id: string): HTMLElement {
   const found = document.getElementById(id);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loadFrame } from "../../test-support/frame";
 import { isRaised, keepOnTop, lower, raise } from "./overlay";
-import { loadFrame } from "./testing";
 
 function overlay(): HTMLElement {
   const el = document.getElementById("loading");

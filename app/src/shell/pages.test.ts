@@ -1,22 +1,9 @@
 // @vitest-environment jsdom
 // The fragments are served by a real HTTP server on 127.0.0.1, made the document's base address.
+
+import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AJAX, pageUrl } from "./pages";
-
-interface Res {
-  writeHead(status: number, headers?: Record<string, string>): Res;
-  end(body?: string): void;
-}
-interface Server {
-  listen(port: number, host: string, cb: () => void): void;
-  address(): { port: number };
-  closeAllConnections(): void;
-  close(cb: () => void): void;
-}
-type CreateServer = (handler: (req: { url?: string }, res: Res) => void) => Server;
-
-// The app's type-check carries no Node types: the module is loaded by a non-literal name.
-const HTTP_MODULE = "node:http";
 
 let server: Server;
 let origin: string;
@@ -24,7 +11,6 @@ const files = new Map<string, { body: string; delayMs: number; status?: number }
 const requested: string[] = [];
 
 beforeAll(async () => {
-  const { createServer } = (await import(/* @vite-ignore */ HTTP_MODULE)) as { createServer: CreateServer };
   server = createServer((req, res) => {
     const path = req.url ?? "";
     requested.push(path);
@@ -39,7 +25,9 @@ beforeAll(async () => {
     );
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${server.address().port}`;
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no TCP address");
+  origin = `http://127.0.0.1:${address.port}`;
 });
 
 afterAll(

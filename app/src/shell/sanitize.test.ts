@@ -11,10 +11,13 @@ function cleaned(markup: string, put = setMarkup): HTMLElement {
 describe("setMarkup", () => {
   it.each([
     ["<script>window.ran = 1</script>07", "07"],
-    ['<img src="x" onerror="window.ran = 1">', '<img src="x">'],
+    [
+      '<img src="x" onerror="window.ran = 1">',
+      `<img src="${location.origin}/x" alt="Imagen" loading="lazy" decoding="async">`,
+    ],
     ['<a href="javascript:window.ran = 1">v</a>', "<a>v</a>"],
     ['<a href=" JaVaScRiPt:window.ran = 1">v</a>', "<a>v</a>"],
-    ['<svg><a href="javascript:alert(1)"><text>s</text></a></svg>', "<svg><a><text>s</text></a></svg>"],
+    ['<svg><a href="javascript:alert(1)"><text>s</text></a></svg>', ""],
     ['<iframe src="https://example.org"></iframe>ok', "ok"],
     ['<b onclick="window.ran = 1">VIP</b>', "<b>VIP</b>"],
     ["<style>body{display:none}</style>text", "text"],
@@ -33,8 +36,35 @@ describe("setMarkup", () => {
     expect(el.querySelector("a")?.getAttribute("href")).toBe("https://velmora.do/x");
     // A link opens beside the app, never in its place.
     expect(el.querySelector("a")?.getAttribute("target")).toBe("_blank");
-    expect(el.querySelector("a")?.getAttribute("rel")).toBe("noopener noreferrer");
+    expect(el.querySelector("a")?.getAttribute("rel")).toBe("noopener noreferrer nofollow ugc");
     expect(el.querySelector("img")?.getAttribute("src")).toBe("data:image/png;base64,AAAA");
+  });
+
+  // Only what a post is made of survives: text colour, bold, paragraphs, line breaks, links, pictures.
+  it.each([
+    [
+      '<span style="color: rgb(230, 0, 0); position: fixed; inset: 0">r</span>',
+      '<span style="color: rgb(230, 0, 0)">r</span>',
+    ],
+    ['<span style="background: url(https://tracker.example/p)">r</span>', "<span>r</span>"],
+    ['<span style="color: expression(alert(1))">r</span>', "<span>r</span>"],
+    ['<p class="card ql-align-center">p</p>', "<p>p</p>"],
+    ['<div id="container"><h1>t</h1><table><tr><td>c</td></tr></table></div>', "<div>tc</div>"],
+    ['<a href="ftp://files.example/x">f</a>', "<a>f</a>"],
+    ['<a href="data:text/html,hola">d</a>', "<a>d</a>"],
+    ['<img src="https://tracker.example/p.gif">', '<img alt="Imagen" loading="lazy" decoding="async">'],
+    ['<img src="data:image/svg+xml;base64,PHN2Zz4=" alt="">', '<img alt="" loading="lazy" decoding="async">'],
+    ["<b>a</b><br><strong>b</strong>", "<b>a</b><br><strong>b</strong>"],
+  ])("%s is cut down to the allow-list", (markup, expected) => {
+    expect(cleaned(markup).innerHTML).toBe(expected);
+  });
+
+  it("keeps mailto links and pictures of the service itself", () => {
+    const el = cleaned(
+      `<a href="mailto:ayuda@velmora.do">m</a><img src="${location.origin}/comunidad/media/p/1.jpg">`,
+    );
+    expect(el.querySelector("a")?.getAttribute("href")).toBe("mailto:ayuda@velmora.do");
+    expect(el.querySelector("img")?.getAttribute("src")).toBe(`${location.origin}/comunidad/media/p/1.jpg`);
   });
 
   it("decodes character references", () => {

@@ -4,18 +4,50 @@
 // attributes: no <script>, no on* handlers, no javascript: (or other script-carrying) URLs.
 
 import DOMPurify, { type Config, type DOMPurify as Purifier } from "dompurify";
+import { SERVICE_BASE } from "../config";
 
-// Service texts are content, not interface: no styles that could restyle or cover the app, no form
-// controls that could pose as our own login fields.
+// Service texts are content, not interface: only what a post is made of (text colour, bold and its kin,
+// paragraphs, line breaks, links, pictures) survives; other elements give up their text alone. No classes
+// or layout styles that could restyle or cover the app, no form controls that could pose as our own login
+// fields.
 const SERVICE_CONFIG: Config = {
-  FORBID_TAGS: ["style", "form", "input", "button", "textarea", "select", "option", "dialog"],
-  FORBID_ATTR: ["autofocus", "popover", "tabindex"],
+  ALLOWED_TAGS: ["p", "br", "b", "strong", "i", "em", "u", "span", "div", "a", "img"],
+  ALLOWED_ATTR: ["style", "href", "src", "alt", "title"],
+  ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
 };
 
 // The app's own page fragments need their fields and buttons; they still never carry script.
 const PAGE_CONFIG: Config = {
   FORBID_TAGS: ["style"],
 };
+
+// A colour as Quill and the common editors write it: a name, #hex, rgb() or rgba().
+const COLOR_VALUE = /^(?:[a-z]{3,20}|#[0-9a-f]{3,8}|rgba?\(\s*[\d.]+%?\s*(?:,\s*[\d.]+%?\s*){2,3}\))$/i;
+
+/** Of an inline style, the text colour alone; undefined when there is none worth keeping. */
+function colourOnly(style: string): string | undefined {
+  let colour: string | undefined;
+  for (const declaration of style.split(";")) {
+    const [property, ...rest] = declaration.split(":");
+    const value = rest.join(":").trim();
+    if (property?.trim().toLowerCase() === "color" && COLOR_VALUE.test(value)) colour = value;
+  }
+  return colour === undefined ? undefined : `color: ${colour}`;
+}
+
+// Pictures only from the service itself (or carried inside the text): a stranger's post must not make
+// every reader's phone fetch an address of the stranger's choosing. The address is made absolute against
+// the service, which may live on another origin than the app.
+function ownPicture(src: string): string | undefined {
+  if (/^data:image\/(?:png|jpeg|webp|gif);base64,/i.test(src)) return src;
+  try {
+    const service = new URL(SERVICE_BASE ? `${SERVICE_BASE}/` : document.baseURI, document.baseURI);
+    const url = new URL(src, service);
+    return url.origin === service.origin ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 let servicePurifier: Purifier | undefined;
 let pagePurifier: Purifier | undefined;
@@ -24,11 +56,26 @@ const trusted = new WeakMap<Purifier, boolean>();
 function service(): Purifier {
   if (!servicePurifier) {
     servicePurifier = DOMPurify(window);
-    // A link in a post must not take the installed app away from itself.
+    servicePurifier.addHook("uponSanitizeAttribute", (_node, data) => {
+      if (data.attrName !== "style") return;
+      const kept = colourOnly(data.attrValue);
+      if (kept === undefined) data.keepAttr = false;
+      else data.attrValue = kept;
+    });
     servicePurifier.addHook("afterSanitizeAttributes", (node) => {
+      // A link in a post opens beside the app, never in its place, and vouches for nothing.
       if (node.tagName === "A" && node.hasAttribute("href")) {
         node.setAttribute("target", "_blank");
-        node.setAttribute("rel", "noopener noreferrer");
+        node.setAttribute("rel", "noopener noreferrer nofollow ugc");
+      }
+      if (node.tagName === "IMG") {
+        const src = ownPicture(node.getAttribute("src") ?? "");
+        if (src === undefined) node.removeAttribute("src");
+        else node.setAttribute("src", src);
+        // A picture a member put in a post comes without a description: it is at least named as one.
+        if (!node.hasAttribute("alt")) node.setAttribute("alt", "Imagen");
+        node.setAttribute("loading", "lazy");
+        node.setAttribute("decoding", "async");
       }
     });
   }

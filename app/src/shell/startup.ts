@@ -11,7 +11,7 @@ export interface StartupSteps {
   NumSuerte?: () => void;
   /** Starts the push registration; run at device ready unless INIT counts as 1. */
   pushRegistration?: () => void;
-  /** The session check, which then runs the results screen (for now the results screen alone). */
+  /** The session check, which then runs the results screen without waiting for its answer. */
   sessionAndResults: () => void;
 }
 

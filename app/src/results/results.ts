@@ -6,7 +6,7 @@ import { lower, raise } from "../shell/overlay";
 import { attachDatePicker } from "./datePicker";
 import { DRAW_SLOTS, slotValues } from "./draws";
 import { fetchDateResults, fetchLatestResults, type ResultsDocument, readStoredResults } from "./feed";
-import { buildResultsScreen, drawSlot } from "./screenTemplate";
+import { buildResultsScreen, drawSlot } from "./resultsView";
 import "./results.css";
 
 // The flows find the screen by its ids: an answer that comes back after another screen has replaced

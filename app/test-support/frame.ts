@@ -1,5 +1,5 @@
 // Test support: the real frame of app/index.html, put into the current (simulated) document.
-import indexHtml from "../../index.html?raw";
+import indexHtml from "../index.html?raw";
 
 /** Replaces the document's body with the body of app/index.html (the head, with its links, stays out). */
 export function loadFrame(): void {

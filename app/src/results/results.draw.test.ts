@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 // The drawing of documents onto the rows. Ball and date texts pass through the sanitiser, which needs jsdom.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testDocument } from "../../test-support/resultsDocument";
 import { appState } from "../shell/appState";
 import { isRaised, raise } from "../shell/overlay";
-import { geOfftResults, showResults } from "./screen";
-import { buildResultsScreen } from "./screenTemplate";
-import { testDocument } from "./testDocument";
+import { geOfftResults, showResults } from "./results";
+import { buildResultsScreen } from "./resultsView";
 
 const byId = (id: string): HTMLElement => {
   const el = document.getElementById(id);

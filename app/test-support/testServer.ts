@@ -1,33 +1,8 @@
 // Test helper: a real HTTP service on 127.0.0.1, made the page's origin so that the test window's
 // fetch treats it as same-origin and keeps its cookies the way a browser does.
-//
-// The app's type-check carries no Node types, so that app code cannot lean on Node globals; the few
-// parts of node:http used here are typed locally and the module is imported by a non-literal name.
+import { createServer, type ServerResponse } from "node:http";
 
-export interface HeldResponse {
-  writeHead(status: number, headers?: Record<string, string>): HeldResponse;
-  end(body?: string | Uint8Array): void;
-  on(event: "close", listener: () => void): void;
-  readonly writableEnded: boolean;
-  readonly socket: { destroy(): void } | null;
-}
-
-interface NodeRequest {
-  method?: string;
-  url?: string;
-  headers: Record<string, string | string[] | undefined>;
-  on(event: "data", listener: (chunk: Uint8Array) => void): void;
-  on(event: "end", listener: () => void): void;
-}
-
-interface NodeServer {
-  listen(port: number, host: string, listening: () => void): void;
-  address(): { port: number };
-  closeAllConnections(): void;
-  close(closed: () => void): void;
-}
-
-type CreateServer = (handler: (request: NodeRequest, response: HeldResponse) => void) => NodeServer;
+export type HeldResponse = ServerResponse;
 
 export interface SeenRequest {
   method: string;
@@ -48,16 +23,23 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-const HTTP_MODULE = "node:http";
+/** Makes the address the test window's own, under happy-dom or jsdom. */
+function makePageOrigin(url: string): void {
+  const env = globalThis as unknown as {
+    happyDOM?: { setURL(url: string): void };
+    jsdom?: { reconfigure(options: { url: string }): void };
+  };
+  if (env.happyDOM) env.happyDOM.setURL(url);
+  else env.jsdom?.reconfigure({ url });
+}
 
 export async function startTestServer(): Promise<TestServer> {
-  const { createServer } = (await import(/* @vite-ignore */ HTTP_MODULE)) as { createServer: CreateServer };
   const answers = new Map<string, Answer>();
   const seen: SeenRequest[] = [];
   const server = createServer((raw, response) => {
     const decoder = new TextDecoder();
     let body = "";
-    raw.on("data", (chunk) => {
+    raw.on("data", (chunk: Uint8Array) => {
       body += decoder.decode(chunk, { stream: true });
     });
     raw.on("end", () => {
@@ -74,8 +56,10 @@ export async function startTestServer(): Promise<TestServer> {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${server.address().port}`;
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin}/`);
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("the test server has no TCP address");
+  const origin = `http://127.0.0.1:${address.port}`;
+  makePageOrigin(`${origin}/`);
   return {
     origin,
     seen,

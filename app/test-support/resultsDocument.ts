@@ -1,5 +1,5 @@
 // A results document for the screen's tests: every draw numbered apart, so each ball shows where it came from.
-import type { ResultsDocument } from "./feed";
+import type { ResultsDocument } from "../src/results/feed";
 
 const nums = (from: number, count: number): string =>
   Array.from({ length: count }, (_, i) => String(from + i).padStart(2, "0")).join("#");

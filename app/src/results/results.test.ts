@@ -1,12 +1,12 @@
 // Flow order under happy-dom. What the balls and labels show goes through the sanitiser, which only works
-// under jsdom: that is tested in screen.draw.test.ts; here a redraw is told by the row's elements.
+// under jsdom: that is tested in results.draw.test.ts; here a redraw is told by the row's elements.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { testDocument } from "../../test-support/resultsDocument";
 import type { Outcome } from "../service/client";
 import { appState } from "../shell/appState";
 import { isRaised, lower } from "../shell/overlay";
 import { fetchDateResults, fetchLatestResults, type ResultsDocument } from "./feed";
-import { inicio } from "./screen";
-import { testDocument } from "./testDocument";
+import { inicio } from "./results";
 
 // The feed is another module's boundary: its two exchanges are held here so that each test decides when
 // and how they answer. The stored copy (readStoredResults on the real store) stays real.

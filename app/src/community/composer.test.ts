@@ -1,0 +1,134 @@
+// The composer's flows with the real editor, against a real HTTP service on 127.0.0.1.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadFrame } from "../../test-support/frame";
+import { type Answer, reply, startTestServer, type TestServer } from "../../test-support/testServer";
+import { appState } from "../shell/appState";
+import { closeDialog, isDialogOpen } from "../shell/dialog";
+import { isRaised } from "../shell/overlay";
+
+let server: TestServer;
+let addpost: typeof import("./composer").addpost;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  vi.stubEnv("SERVICE_BASE", server.origin);
+  ({ addpost } = await import("./composer"));
+});
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await server.close();
+});
+
+beforeEach(() => {
+  loadFrame();
+  Object.assign(appState, { USER: "ana", EMAIL: "ana@velmora.do", LOGEADO: 1 });
+  server.seen.length = 0;
+});
+
+afterEach(() => {
+  closeDialog();
+  vi.useRealTimers();
+});
+
+const dialog = () => document.getElementById("message-dialog") as HTMLDialogElement;
+const button = (label: string) =>
+  [...dialog().querySelectorAll("button")].find((b) => b.textContent === label) as HTMLButtonElement;
+const editorArea = () => dialog().querySelector(".ql-editor") as HTMLElement;
+const posts = () => server.seen.filter((r) => r.url === "/WS_M/addpost.php");
+
+async function openComposer(reload = vi.fn()): Promise<typeof reload> {
+  addpost(reload);
+  await vi.waitFor(() => expect(editorArea()).not.toBeNull());
+  return reload;
+}
+
+async function send(answer: Answer): Promise<void> {
+  server.answer("/WS_M/addpost.php", answer);
+  button("Enviar").click();
+  expect(isRaised()).toBe(true);
+  await vi.waitFor(() => expect(isRaised()).toBe(false));
+}
+
+describe("the composer", () => {
+  it("opens titled, with the member's lines, an editor holding a, and its two buttons", async () => {
+    await openComposer();
+    expect(dialog().querySelector(".mdialog-title")?.textContent).toBe("Escribir Mensaje");
+    expect([...dialog().querySelectorAll(".composer-line")].map((l) => l.textContent)).toEqual([
+      "Nombre: ana",
+      "Email:ana@velmora.do",
+    ]);
+    expect(editorArea().textContent).toBe("a");
+    expect(button("Enviar").style.backgroundColor).toMatch(/^(#4caf50|rgb\(76, 175, 80\))$/);
+    expect(button("Cancelar")).toBeDefined();
+    const groups = [...dialog().querySelectorAll(".ql-toolbar .ql-formats")].map((g) =>
+      [...g.querySelectorAll("button, .ql-picker")].map((b) => b.classList[0]),
+    );
+    expect(groups).toEqual([["ql-color"], ["ql-bold"], ["ql-paragraph"], ["ql-link", "ql-image"]]);
+  });
+
+  it("sends the untouched editor's markup in the one field m", async () => {
+    await openComposer();
+    await send(reply("0"));
+    expect(posts()).toHaveLength(1);
+    expect(new URLSearchParams(posts()[0]?.body).get("m")).toBe("<p>a</p>");
+  });
+
+  it("an emptied editor sends nothing and stays open", async () => {
+    await openComposer();
+    editorArea().innerHTML = "<p><br></p>";
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    button("Enviar").click();
+    expect(isRaised()).toBe(false);
+    expect(isDialogOpen()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(posts()).toHaveLength(0);
+  });
+
+  it.each(["1", "01"])(
+    "an answer of %j reloads the forum, shows the success dialog, closing after 2000 ms",
+    async (ok) => {
+      const reload = await openComposer(vi.fn(() => expect(isRaised()).toBe(true)));
+      await send(reply(ok));
+      expect(reload).toHaveBeenCalledTimes(1);
+      expect(dialog().querySelector(".mdialog-text")?.textContent).toBe("Mensaje Enviado!");
+      expect(dialog().querySelector(".mdialog-icon-success")).not.toBeNull();
+      expect(dialog().querySelectorAll("button")).toHaveLength(0);
+      await vi.waitFor(() => expect(isDialogOpen()).toBe(false), { timeout: 3000 });
+    },
+  );
+
+  it.each(["0", "", "error"])("an answer of %j gives the error dialog and no reload", async (answer) => {
+    const reload = await openComposer();
+    await send(reply(answer));
+    expect(reload).not.toHaveBeenCalled();
+    expect(dialog().querySelector(".mdialog-text")?.textContent).toBe(
+      "Hubo un incoveniente, Por favor intenta mas tarde!",
+    );
+    expect(dialog().querySelector(".mdialog-icon-error")).not.toBeNull();
+    button("Aceptar").click();
+    expect(isDialogOpen()).toBe(false);
+    await openComposer();
+    expect(editorArea().textContent).toBe("a");
+  });
+
+  it("a lost connection leaves the composer usable with the member's text", async () => {
+    await openComposer();
+    editorArea().innerHTML = "<p>mi mensaje</p>";
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await send((_request, response) => response.socket?.destroy());
+    expect(isDialogOpen()).toBe(true);
+    expect(editorArea().textContent).toBe("mi mensaje");
+    expect(dialog().inert).toBe(false);
+    await send(reply("0"));
+    expect(new URLSearchParams(posts()[1]?.body).get("m")).toBe("<p>mi mensaje</p>");
+  });
+
+  it("Cancelar closes it with no exchange", async () => {
+    await openComposer();
+    button("Cancelar").click();
+    expect(isDialogOpen()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(posts()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,43 @@
+// A picture chosen for a post is redrawn in the browser: at most 1280 px on its longer side, as JPEG.
+// A phone photo of several megabytes becomes a few hundred kilobytes, and its metadata (the place where
+// it was taken, among it) is left behind with the original file.
+
+export const MAX_SIDE = 1280;
+const QUALITY = 0.85;
+
+/** The size that fits within MAX_SIDE on the longer side, keeping the proportions; never enlarged. */
+export function fittedSize(width: number, height: number, max = MAX_SIDE): { width: number; height: number } {
+  const scale = Math.min(1, max / Math.max(width, height, 1));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+function blobToDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** The picture as a JPEG data: address, scaled down to fit; rejects for a file that is no picture. */
+export async function pictureForPost(file: Blob): Promise<string> {
+  const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
+  try {
+    const { width, height } = fittedSize(bitmap.width, bitmap.height);
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no 2D canvas");
+    // JPEG has no transparency: a transparent picture stands on white, not on black.
+    context.fillStyle = "#fff";
+    context.fillRect(0, 0, width, height);
+    context.drawImage(bitmap, 0, 0, width, height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", QUALITY));
+    if (!blob) throw new Error("the picture could not be encoded");
+    return await blobToDataUrl(blob);
+  } finally {
+    bitmap.close();
+  }
+}

@@ -1,0 +1,252 @@
+// The forum of 3,000 posts in the app as built, in the machine's Chromium on a phone-sized page: from the
+// moment the forum answer has arrived to the first frame painted with the new screen. Against it, in the
+// same page and run, a baseline that paints the same posts' plain text with one innerHTML. The real server
+// (temporary SQLite database) serves the app, the member's login and the forum answer.
+
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "@playwright/test";
+import type { Kysely } from "kysely";
+import { findChromium, QUIET_CHROMIUM_FLAGS } from "../e2e/chromium.js";
+import { buildServer } from "../server/src/app.js";
+import { addMember } from "../server/src/auth/members.js";
+import { openPreparedDatabase } from "../server/src/boot.js";
+import { insertPost } from "../server/src/db/posts.js";
+import type { Database } from "../server/src/db/types.js";
+import { loadSettings } from "../server/src/settings.js";
+
+const APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
+const POSTS = 3000;
+const RUNS = 5;
+const TARGET_RATIO = 1.5;
+const MEMBERS = 40;
+const PASSWORD = "banco de pruebas";
+
+export interface ForumBench {
+  lines: string[];
+  answerBytes: number;
+  forumMs: number;
+  baselineMs: number;
+  ratio: number;
+  target: number;
+  ok: boolean;
+}
+
+interface Post {
+  level: number;
+  name: string;
+  date: string;
+  message: string;
+  plain: string;
+}
+
+const WORDS =
+  "la quiniela de hoy salio con el numero que dije ayer suerte a todos los miembros del foro".split(" ");
+
+/** A forum as members write it: threads with replies up to four deep, colour, bold, links, some pictures. */
+export function forumPosts(count = POSTS): Post[] {
+  const posts: Post[] = [];
+  let seed = 7;
+  const next = (n: number): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const sentence = (words: number): string =>
+    Array.from({ length: words }, () => WORDS[next(WORDS.length)] as string).join(" ");
+  let level = 1;
+  for (let i = 0; i < count; i++) {
+    level = i === 0 ? 1 : Math.max(1, Math.min(4, level + (next(3) - 1)));
+    if (next(6) === 0) level = 1;
+    const first = sentence(8 + next(20));
+    const second = sentence(4 + next(12));
+    const picture = next(10) === 0 ? '<p><img src="/images/comunidad.jpg"></p>' : "";
+    const message =
+      `<p>${first} <strong>${sentence(2)}</strong> <span style="color: rgb(230, 0, 0);">${sentence(3)}</span></p>` +
+      `<p>${second} <a href="https://velmora.do/foro/${i}" rel="noopener noreferrer" target="_blank">enlace</a></p>` +
+      picture;
+    posts.push({
+      level,
+      name: `Miembro ${i % 97}`,
+      date: `${String(1 + (i % 28)).padStart(2, "0")}/12/2026 10:${String(i % 60).padStart(2, "0")}`,
+      message,
+      plain: `${first} ${second} enlace`,
+    });
+  }
+  return posts;
+}
+
+/** Stores the posts, each reply under the nearest earlier post of a lower level, by members in turn. */
+async function storeForum(db: Kysely<Database>, posts: readonly Post[]): Promise<void> {
+  const members: number[] = [];
+  for (let i = 0; i < MEMBERS; i++) {
+    const added = await addMember(db, {
+      userName: `socio${i}`,
+      password: PASSWORD,
+      name: `Miembro ${i}`,
+      email: `socio${i}@velmora.do`,
+    });
+    if (!added.ok) throw new Error(added.reason);
+    members.push(added.id);
+  }
+  await db.transaction().execute(async (trx) => {
+    const open: number[] = [];
+    for (const [i, post] of posts.entries()) {
+      open.length = Math.min(open.length, post.level - 1);
+      const parentId = open.at(-1) ?? null;
+      const id = await insertPost(trx, {
+        memberId: members[i % MEMBERS] as number,
+        message: post.message,
+        parentId,
+      });
+      open.push(id);
+    }
+  });
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+}
+
+/** Waits in the page for the content area to be replaced, then for the frame after it to be painted. */
+function armPaintProbe(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { forumPainted?: Promise<number> };
+    w.forumPainted = new Promise<number>((resolve) => {
+      const container = document.getElementById("container") as HTMLElement;
+      const observer = new MutationObserver(() => {
+        if (!container.querySelector(".forum-list")) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+      });
+      observer.observe(container, { childList: true });
+    });
+  });
+}
+
+/** Opens the forum from the community page, as a member does. */
+async function forumRun(page: Page): Promise<number> {
+  await page.locator("#menu-trigger").click();
+  await page.locator("[data-op='comunidad']").click();
+  await page.locator("#comunidad-foro").waitFor();
+  await page.locator("#sidebar:not(.open)").waitFor({ state: "attached" });
+  await armPaintProbe(page);
+  await page.evaluate(() => performance.clearResourceTimings());
+  await page.locator("#comunidad-foro").click();
+  return page.evaluate(async () => {
+    const painted = await (window as unknown as { forumPainted: Promise<number> }).forumPainted;
+    const entry = performance.getEntriesByType("resource").find((e) => e.name.includes("/WS_M/foro.php")) as
+      | PerformanceResourceTiming
+      | undefined;
+    if (!entry) throw new Error("no timing for the forum answer");
+    return painted - entry.responseEnd;
+  });
+}
+
+function baselineRun(page: Page, posts: readonly Post[]): Promise<number> {
+  const asText = (t: string) => t.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+  const html = posts
+    .map(
+      (p) => `<div><b>${asText(p.name)}</b> <small>${asText(p.date)}</small><p>${asText(p.plain)}</p></div>`,
+    )
+    .join("");
+  return page.evaluate(
+    (markup) =>
+      new Promise<number>((resolve) => {
+        const container = document.getElementById("container") as HTMLElement;
+        container.replaceChildren();
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const start = performance.now();
+            container.innerHTML = markup;
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+          }),
+        );
+      }),
+    html,
+  );
+}
+
+export async function benchForum(print: (line: string) => void = console.log): Promise<ForumBench> {
+  if (!existsSync(join(APP_DIR, "index.html")))
+    throw new Error("dist/app is missing: run `npx vite build` first");
+  const posts = forumPosts();
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-forum-"));
+  const settings = loadSettings({ DATA_DIR: dataDir, VELMORA_DEMO: "0", HOST: "127.0.0.1", PORT: "0" });
+  const db = await openPreparedDatabase(settings);
+  await storeForum(db, posts);
+  const app = buildServer({ settings, db, staticDir: APP_DIR });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...QUIET_CHROMIUM_FLAGS] });
+  try {
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const address = app.server.address();
+    if (address === null || typeof address === "string") throw new Error("the server has no TCP address");
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      // Every opening asks the network, as it does before the service worker takes over.
+      serviceWorkers: "block",
+    });
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${address.port}/`);
+    await page.locator("#menu-trigger").click();
+    await page.locator("[data-op='comunidad']").click();
+    await page.locator("#user").fill("socio0");
+    await page.locator("#pass").fill(PASSWORD);
+    await page.locator("#login-forward").click();
+    await page.locator("#comunidad-foro").waitFor();
+    const answer = await (
+      await page.request.get(`http://127.0.0.1:${address.port}/WS_M/foro.php?I=0`)
+    ).text();
+    if (answer.split("|").length !== POSTS) throw new Error("the forum answer does not hold every post");
+    // A first opening warms the code paths and the sanitiser's self-check; it is not counted.
+    await forumRun(page);
+    const forum: number[] = [];
+    const baseline: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      forum.push(await forumRun(page));
+      baseline.push(await baselineRun(page, posts));
+    }
+    // The threads far down are completed as they come near the screen: the last one must show its message.
+    await forumRun(page);
+    await page.locator(".forum-list > .forum-post").last().scrollIntoViewIfNeeded();
+    await page
+      .locator(".forum-list > .forum-post:last-child .forum-message p")
+      .first()
+      .waitFor({ state: "attached" });
+    const forumMs = median(forum);
+    const baselineMs = median(baseline);
+    const ratio = forumMs / baselineMs;
+    const ok = ratio <= TARGET_RATIO;
+    const lines = [
+      `forum: ${POSTS} posts, answer ${(Buffer.byteLength(answer) / 1024).toFixed(0)} KiB`,
+      `forum: answer to painted ${forumMs.toFixed(0)} ms (median of ${RUNS}: ${forum.map((v) => v.toFixed(0)).join(", ")})`,
+      `forum: plain text, one innerHTML ${baselineMs.toFixed(0)} ms (${baseline.map((v) => v.toFixed(0)).join(", ")})`,
+      `forum: ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO} or less) ${ok ? "ok" : "MISSED"}`,
+    ];
+    for (const line of lines) print(line);
+    return {
+      lines,
+      answerBytes: Buffer.byteLength(answer),
+      forumMs,
+      baselineMs,
+      ratio,
+      target: TARGET_RATIO,
+      ok,
+    };
+  } finally {
+    await browser.close();
+    await app.close();
+    await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { ok } = await benchForum();
+  process.exitCode = ok ? 0 : 1;
+}

@@ -1,0 +1,337 @@
+// The community on a phone, against the real service: login from "Comunidad", the profile in the menu,
+// the threaded forum, a post written in the composer, hostile posts, the predictions and logout.
+
+import type { Page } from "@playwright/test";
+import { addMember } from "../server/src/auth/members.js";
+import { insertPost } from "../server/src/db/posts.js";
+import { insertPrediction } from "../server/src/db/predictions.js";
+import { expectAccessible } from "./axe.js";
+import type { E2EServer } from "./server.js";
+import { expect, fixClockAt, refreshButton, test, waitForResults } from "./test.js";
+
+const PASSWORD = "clave segura 1";
+let members = 0;
+
+async function newMember(server: E2EServer, name = "Ana Pérez"): Promise<{ id: number; user: string }> {
+  members += 1;
+  const user = `socio${process.pid}x${members}`;
+  const added = await addMember(server.db, {
+    userName: user,
+    password: PASSWORD,
+    name,
+    email: `${user}@velmora.do`,
+  });
+  if (!added.ok) throw new Error(added.reason);
+  return { id: added.id, user };
+}
+
+async function menu(page: Page, op: string): Promise<void> {
+  await page.locator("#menu-trigger").tap();
+  await page.locator(`[data-op='${op}']`).tap();
+  await expect(page.locator("#sidebar")).toBeHidden();
+}
+
+async function logIn(page: Page, user: string, password = PASSWORD): Promise<void> {
+  await menu(page, "comunidad");
+  await page.locator("#user").fill(user);
+  await page.locator("#pass").fill(password);
+  await page.locator("#login-forward").tap();
+  await expect(page.locator("#loading")).toBeHidden();
+}
+
+async function openForum(page: Page): Promise<void> {
+  await page.locator("#comunidad-foro").tap();
+  await expect(page.locator(".forum-list")).toBeVisible();
+  await expect(page.locator("#loading")).toBeHidden();
+}
+
+test.beforeEach(async ({ page, fixture }) => {
+  await fixClockAt(page, fixture.today);
+  await page.goto("/");
+  await waitForResults(page);
+});
+
+test("a member logs in from Comunidad, sees the profile in the menu, and logs out", async ({
+  page,
+  server,
+}) => {
+  const { user } = await newMember(server, "Ana Pérez");
+  await logIn(page, user, "no es la clave");
+  await expect(page.locator("#user")).toHaveValue(user);
+  await expect(page.locator("#userinfo")).toBeHidden();
+
+  await page.locator("#pass").fill(PASSWORD);
+  await page.locator("#pass").press("Enter");
+  await expect(page.locator("#comunidad-foro")).toBeVisible();
+  await expect(page.locator(".comunidad-welcome")).toContainText(
+    "Bienvenido a nuestra Comunidad de 127.0.0.1 ,",
+  );
+
+  await page.locator("#menu-trigger").tap();
+  await expect(page.locator("#propname")).toHaveText("Ana Pérez");
+  await expect(page.locator("#imgp")).toHaveAttribute("src", /\/avatars\/default\/default1\.png$/);
+  expect(await page.locator("#imgp").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+    0,
+  );
+  await expect(page.locator("#out")).toBeVisible();
+  await page.locator("[data-op='logout']").tap();
+
+  await expect(page.locator("#user")).toHaveValue("");
+  await expect(page.locator("#userinfo")).toBeHidden();
+  await expect(page.locator("#out")).toBeHidden();
+  await menu(page, "predicciones");
+  await expect(page.locator("#user")).toBeVisible();
+});
+
+test("the session cookie of the login answer goes back with the next requests; results set none", async ({
+  page,
+  server,
+}) => {
+  const { user } = await newMember(server);
+  const results = page.waitForResponse((r) => r.url().endsWith("/WS_M/getResult.php"));
+  await refreshButton(page).tap();
+  expect(await (await results).headerValue("set-cookie")).toBeNull();
+  expect(await page.context().cookies()).toEqual([]);
+
+  await logIn(page, user);
+  const [session] = await page.context().cookies();
+  expect(session?.httpOnly).toBe(true);
+  expect(session?.sameSite).toBe("Lax");
+  const before = server.requests.length;
+  await openForum(page);
+  const forum = server.requests.slice(before).find((r) => r.path === "/WS_M/foro.php");
+  expect(forum?.cookie?.split("; ")).toContain(`${session?.name}=${session?.value}`);
+});
+
+test("the forum shows threads with replies nested several levels deep", async ({ page, server }) => {
+  const ana = await newMember(server, "Ana");
+  const luis = await newMember(server, "Luis");
+  const a = await insertPost(server.db, { memberId: ana.id, message: "<p>Hilo <strong>uno</strong></p>" });
+  const b = await insertPost(server.db, { memberId: luis.id, message: "<p>respuesta</p>", parentId: a });
+  const c = await insertPost(server.db, { memberId: ana.id, message: "<p>más hondo</p>", parentId: b });
+  const d = await insertPost(server.db, { memberId: ana.id, message: "<p>cuarto nivel</p>", parentId: c });
+  await logIn(page, ana.user);
+  await openForum(page);
+
+  await expect(page.locator("h2")).toHaveText("FORO ");
+  await expect(page.locator(".forum-notice")).toHaveText(
+    "Para evitar ser bloqueado, lee las reglas de esta COMUNIDAD.",
+  );
+  const deepest = page.locator(
+    `#post${a} > .forum-body > #post${b} > .forum-body > #post${c} > .forum-body > #post${d}`,
+  );
+  await expect(deepest.locator(".forum-message")).toHaveText("cuarto nivel");
+  await expect(page.locator(`#post${b} > .forum-body > .forum-heading .forum-name`)).toHaveText("Luis");
+  // Each level stands past its parent's picture, 40 px on a phone.
+  const box = async (id: number) => (await page.locator(`#post${id} > img`).boundingBox())?.x ?? 0;
+  expect(await box(b)).toBeGreaterThan(await box(a));
+  expect(await box(c)).toBeGreaterThan(await box(b));
+  expect((await page.locator(`#post${a} > img`).boundingBox())?.width).toBe(40);
+  await expect(page.locator(`#post${a} > img`)).toHaveAttribute("alt", "");
+});
+
+test("a post written in the composer comes back whole, characters of every kind included", async ({
+  page,
+  server,
+}) => {
+  const { user } = await newMember(server);
+  await logIn(page, user);
+  await openForum(page);
+  const requests: string[] = [];
+  page.on("request", (r) => requests.push(r.url()));
+  await page.getByRole("button", { name: "Escribir mensaje" }).tap();
+  const editor = page.locator("#message-dialog .ql-editor");
+  await expect(editor).toBeFocused();
+  await expect(editor).toHaveText("a");
+  expect(requests.some((url) => /editor-.*\.js$/.test(url))).toBe(true);
+  await expect(page.locator("#message-dialog")).toContainText(`Nombre: ${user}`);
+  await expect(page.locator("#message-dialog")).toContainText(`Email:${user}@velmora.do`);
+
+  const text = "Año #1 | a&b=c+d 100% <b>no</b> ñandú € 😀";
+  await editor.press("Control+a");
+  await editor.pressSequentially(text);
+  await page.getByRole("button", { name: "Enviar" }).tap();
+  await expect(page.locator("#message-dialog")).toContainText("Mensaje Enviado!");
+  await expect(page.locator("#loading")).toBeHidden();
+  const mine = page.locator(".forum-list > .forum-post").first();
+  await expect(mine.locator(".forum-message")).toHaveText(text);
+  await expect(mine.locator(".forum-message b")).toHaveCount(0);
+  await expect(page.locator("#message-dialog")).toBeHidden({ timeout: 4000 });
+});
+
+test("colour, bold, a paragraph and a link written in the composer show formatted in the forum", async ({
+  page,
+  server,
+}) => {
+  const { user } = await newMember(server);
+  await logIn(page, user);
+  await openForum(page);
+  await page.getByRole("button", { name: "Escribir mensaje" }).tap();
+  const dialog = page.locator("#message-dialog");
+  const editor = dialog.locator(".ql-editor");
+  await expect(editor).toBeFocused();
+  await editor.press("Control+a");
+  await editor.pressSequentially("negrita");
+  await editor.press("Control+a");
+  await dialog.getByRole("button", { name: "Negrita" }).tap();
+  await dialog.locator(".ql-color .ql-picker-label").tap();
+  await dialog.locator(".ql-color .ql-picker-item[data-value='#e60000']").tap();
+  await editor.press("End");
+  await dialog.getByRole("button", { name: "Párrafo" }).tap();
+  await editor.pressSequentially("reglas");
+  await editor.press("Shift+Home");
+  await dialog.getByRole("button", { name: "Enlace" }).tap();
+  await dialog.locator(".ql-tooltip input").fill("https://velmora.do/reglas");
+  await dialog.locator(".ql-tooltip input").press("Enter");
+  await page.getByRole("button", { name: "Enviar" }).tap();
+  await expect(dialog).toContainText("Mensaje Enviado!");
+
+  const message = page.locator(".forum-list > .forum-post").first().locator(".forum-message");
+  await expect(message.locator("p")).toHaveCount(2);
+  await expect(message.locator("strong")).toHaveText("negrita");
+  await expect(message.locator("strong > span")).toHaveCSS("color", "rgb(230, 0, 0)");
+  const link = message.locator("a");
+  await expect(link).toHaveText("reglas");
+  await expect(link).toHaveAttribute("href", "https://velmora.do/reglas");
+  await expect(link).toHaveAttribute("target", "_blank");
+  await expect(link).toHaveAttribute("rel", "noopener noreferrer nofollow ugc");
+});
+
+test("a phone photo goes into a post scaled to 1280 px and as JPEG", async ({ page, server }) => {
+  const { user } = await newMember(server);
+  await logIn(page, user);
+  await openForum(page);
+  await page.getByRole("button", { name: "Escribir mensaje" }).tap();
+  await expect(page.locator("#message-dialog .ql-editor")).toBeFocused();
+  // A 3000 × 2000 picture drawn in the page, as a phone's camera would give it (PNG here).
+  const png = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(3000, 2000);
+    const g = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    g.fillStyle = "#c62828";
+    g.fillRect(0, 0, 3000, 2000);
+    const blob = await canvas.convertToBlob({ type: "image/png" });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#message-dialog .ql-image").tap();
+  await (await chooser).setFiles({ name: "foto.png", mimeType: "image/png", buffer: Buffer.from(png) });
+  const inserted = page.locator("#message-dialog .ql-editor img");
+  await expect(inserted).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
+  expect(await inserted.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
+    1280, 853,
+  ]);
+  await page.getByRole("button", { name: "Enviar" }).tap();
+  await expect(page.locator("#message-dialog")).toContainText("Mensaje Enviado!");
+  const shown = page.locator(".forum-list > .forum-post").first().locator(".forum-message img");
+  await expect(shown).toHaveAttribute("src", /\/comunidad\/media\//);
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  const width = await shown.evaluate((img) => img.getBoundingClientRect().width);
+  expect(width).toBeLessThanOrEqual(360);
+});
+
+const HOSTILE = [
+  "<script>window.__ran = 1</script>",
+  '<img src="x" onerror="window.__ran = 2">',
+  '<a href="javascript:window.__ran = 3">enlace</a>',
+  '<svg onload="window.__ran = 4"></svg>',
+  '<iframe srcdoc="<script>parent.__ran = 5</script>"></iframe>',
+  '<details open ontoggle="window.__ran = 6">d</details>',
+  "<style>body { display: none }</style>",
+  '<form action="https://evil.example/"><input name="pass" autofocus></form>',
+  '<noscript><p title="</noscript><img src=x onerror=window.__ran=7>"></p></noscript>',
+  '<math><mtext><table><mglyph><style><img src=x onerror="window.__ran = 8">',
+  '<img src="https://tracker.example/p.gif">',
+  '<span style="position: fixed; inset: 0; background: url(https://tracker.example/b)">tapa</span>',
+  '<a href="https://velmora.do" onclick="window.__ran = 9">ok</a>',
+];
+
+test("hostile posts are shown with nothing in them run and nothing fetched from elsewhere", async ({
+  page,
+  server,
+}) => {
+  const { id, user } = await newMember(server);
+  const ids: number[] = [];
+  for (const message of HOSTILE) ids.push(await insertPost(server.db, { memberId: id, message }));
+  const foreign: string[] = [];
+  page.on("request", (r) => {
+    if (!r.url().startsWith(server.url) && !r.url().startsWith("data:")) foreign.push(r.url());
+  });
+  let dialogs = 0;
+  page.on("dialog", (d) => {
+    dialogs += 1;
+    void d.dismiss();
+  });
+  await logIn(page, user);
+  await openForum(page);
+  for (const postId of ids) await expect(page.locator(`#post${postId}`)).toBeAttached();
+  await page.locator(".forum-list > .forum-post").last().scrollIntoViewIfNeeded();
+  await page.locator(`#post${ids.at(-1)} a`).tap();
+  await page.waitForTimeout(300);
+
+  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+  const list = page.locator(".forum-list");
+  await expect(list.locator("script, iframe, style, form, input, svg, math, details, noscript")).toHaveCount(
+    0,
+  );
+  const handlers = await list.evaluate((el) =>
+    [...el.querySelectorAll("*")]
+      .flatMap((e) => [...e.attributes].map((a) => a.name))
+      .filter((n) => n.startsWith("on")),
+  );
+  expect(handlers).toEqual([]);
+  await expect(list.locator("a[href^='javascript']")).toHaveCount(0);
+  await expect(list.locator(".forum-message a[href]").first()).toHaveAttribute(
+    "rel",
+    "noopener noreferrer nofollow ugc",
+  );
+  expect(foreign.filter((url) => !url.startsWith("https://velmora.do"))).toEqual([]);
+  expect(dialogs).toBe(0);
+  await expect(page.locator("#header")).toBeVisible();
+});
+
+test("the predictions show under Numeros VIP, one line each", async ({ page, server }) => {
+  const { user } = await newMember(server);
+  await insertPrediction(server.db, {
+    title: "Quiniela &amp; Palé de la noche",
+    text: "07 - 21 - 33, y un texto largo que no cabe en la línea de un teléfono de 360 px de ancho",
+  });
+  await logIn(page, user);
+  await menu(page, "predicciones");
+  await expect(page.locator(".predictions-header")).toHaveText("Numeros VIP");
+  await expect(page.locator("h2")).toHaveText("PREDICCIONES ");
+  const first = page.locator(".prediction").first();
+  await expect(first.locator(".prediction-title")).toHaveText("Quiniela & Palé de la noche");
+  await expect(first.locator(".prediction-date")).toHaveText(/^Publicado: \d\d\/\d\d\/\d{4}$/);
+  const text = first.locator(".prediction-text");
+  expect(
+    await text.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow),
+  ).toBe("ellipsis");
+});
+
+test("every community screen passes axe: login, community page, forum, composer, predictions", async ({
+  page,
+  server,
+}) => {
+  const { id, user } = await newMember(server);
+  const thread = await insertPost(server.db, {
+    memberId: id,
+    message: '<p>Hola <a href="https://velmora.do">web</a></p>',
+  });
+  await insertPost(server.db, { memberId: id, message: "<p>respuesta</p>", parentId: thread });
+  await insertPrediction(server.db, { title: "Quiniela", text: "07 - 21 - 33" });
+  await menu(page, "comunidad");
+  await expect(page.locator("#user")).toBeVisible();
+  await expectAccessible(page);
+  await logIn(page, user);
+  await expect(page.locator("#comunidad-foro")).toBeVisible();
+  await expectAccessible(page);
+  await openForum(page);
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "Escribir mensaje" }).tap();
+  await expect(page.locator("#message-dialog .ql-editor")).toBeFocused();
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "Cancelar" }).tap();
+  await menu(page, "predicciones");
+  await expect(page.locator(".prediction")).not.toHaveCount(0);
+  await expectAccessible(page);
+});
