@@ -77,7 +77,12 @@ function trustProxyOption(
 /** Builds the server (not listening). Await ready() or listen() before use; close() ends it. */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { settings } = options;
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits = {
+    ...DEFAULT_LIMITS,
+    ...options.limits,
+    // Behind a proxy every connection comes from the proxy's address: only the total is capped.
+    ...(settings.trustProxy === false ? {} : { maxConnectionsPerAddress: Number.POSITIVE_INFINITY }),
+  };
   const log =
     options.logger === false || options.logger === undefined ? undefined : createLogger(options.logger);
   const app = Fastify({

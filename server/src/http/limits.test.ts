@@ -83,4 +83,25 @@ describe("the HTTP server's limits", () => {
     });
     expect(res.status).toBe(200);
   });
+
+  it("counts no connections per address behind a proxy, where they all come from the proxy", async () => {
+    const proxied = buildServer({
+      settings: { ...opened.settings, trustProxy: "127.0.0.1" },
+      db: opened.db,
+      staticDir: null,
+      limits: { maxConnectionsPerAddress: 3 },
+    });
+    await proxied.listen({ port: 0, host: "127.0.0.1" });
+    try {
+      const proxiedPort = (proxied.server.address() as AddressInfo).port;
+      const held = Array.from({ length: 5 }, () => rawConnection(proxiedPort));
+      await Promise.all(held.map(({ socket }) => new Promise((r) => socket.once("connect", r))));
+      // A closed connection would have closed by now; all five are still open.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(held.every(({ socket }) => !socket.destroyed && socket.readyState === "open")).toBe(true);
+      for (const { socket } of held) socket.destroy();
+    } finally {
+      await proxied.close();
+    }
+  });
 });
