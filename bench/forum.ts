@@ -3,7 +3,7 @@
 // same page and run, a baseline that paints the same posts' plain text with one innerHTML. The real server
 // (temporary SQLite database) serves the app, the member's login and the forum answer.
 
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +16,7 @@ import { openPreparedDatabase } from "../server/src/boot.js";
 import { insertPost } from "../server/src/db/posts.js";
 import type { Database } from "../server/src/db/types.js";
 import { loadSettings } from "../server/src/settings.js";
+import { ensureBuilt } from "./processes.js";
 
 const APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
 const POSTS = 3000;
@@ -170,8 +171,7 @@ function baselineRun(page: Page, posts: readonly Post[]): Promise<number> {
 }
 
 export async function benchForum(print: (line: string) => void = console.log): Promise<ForumBench> {
-  if (!existsSync(join(APP_DIR, "index.html")))
-    throw new Error("dist/app is missing: run `npx vite build` first");
+  ensureBuilt();
   const posts = forumPosts();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-bench-forum-"));
   const settings = loadSettings({ DATA_DIR: dataDir, VELMORA_DEMO: "0", HOST: "127.0.0.1", PORT: "0" });

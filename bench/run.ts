@@ -1,6 +1,8 @@
 // `npm run bench`: every benchmark in one run, then a summary of the targets. Exits non-zero when a
 // target is missed.
 
+import { benchCommunity } from "./community.js";
+import { benchForum } from "./forum.js";
 import { benchLighthouse } from "./lighthouse.js";
 import { benchPush } from "./push.js";
 import { benchResults } from "./results.js";
@@ -24,6 +26,8 @@ async function step(name: string, run: () => Promise<{ ok: boolean }>): Promise<
 
 await step("results exchange (autocannon)", () => benchResults(print));
 await step("app (Lighthouse, mobile)", () => benchLighthouse(print));
+await step("community: forum answer and logins under load", () => benchCommunity(print));
+await step("forum (Chromium, 3,000 posts)", () => benchForum(print));
 await step("push: one message to 10,000 devices", () => benchPush(print));
 
 print("== summary");
