@@ -30,7 +30,6 @@ const HASH_THREADS = Number(process.env.UV_THREADPOOL_SIZE || 8);
 // 16 MiB hash on each thread of the pool, and some room.
 const MEMORY_TARGET_GROWTH_BYTES = (HASH_THREADS * 16 + 64) * 1024 * 1024;
 const CONNECTIONS = 64;
-const WORKERS = 2;
 // A steady load well inside what the server serves (some 35,000 a second here), so that its latency
 // measures the work, not a queue that any extra work lengthens.
 const RESULTS_PER_SECOND = 10_000;
@@ -121,17 +120,32 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
-function results(url: string, seconds: number): Promise<autocannon.Result> {
-  return autocannon({
-    url: `${url}/WS_M/getResult.php`,
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: "T=%2A",
-    connections: CONNECTIONS,
-    workers: WORKERS,
-    overallRate: RESULTS_PER_SECOND,
-    duration: seconds,
+/** A run of the results route, with its p99 to the tenth of a millisecond (autocannon's own is whole ones). */
+type ResultsRun = autocannon.Result & { p99Ms: number };
+
+async function results(url: string, seconds: number): Promise<ResultsRun> {
+  const times: number[] = [];
+  // In this thread, so that each answer's time can be taken: the load stays the same fixed rate.
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: `${url}/WS_M/getResult.php`,
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: "T=%2A",
+        connections: CONNECTIONS,
+        overallRate: RESULTS_PER_SECOND,
+        duration: seconds,
+      },
+      (err, done) => (err ? reject(err) : resolve(done)),
+    );
+    instance.on("response", (_client: unknown, _status: number, _bytes: number, ms: number) =>
+      times.push(ms),
+    );
   });
+  times.sort((a, b) => a - b);
+  const p99Ms = Math.round((times[Math.floor(times.length * 0.99)] ?? Number.NaN) * 10) / 10;
+  return Object.assign(result, { p99Ms });
 }
 
 export interface CommunityBench {
@@ -206,7 +220,7 @@ export async function benchCommunity(print: (line: string) => void = console.log
     let accepted = 0;
     let failed = 0;
     const loginTimes: number[] = [];
-    const withLogins = async (): Promise<autocannon.Result> => {
+    const withLogins = async (): Promise<ResultsRun> => {
       const logins: Promise<void>[] = [];
       const ticker = setInterval(() => {
         const m = members[logins.length % members.length] as { user: string; password: string };
@@ -230,8 +244,8 @@ export async function benchCommunity(print: (line: string) => void = console.log
       await Promise.all(logins);
       return run;
     };
-    const quietRuns: autocannon.Result[] = [];
-    const loadedRuns: autocannon.Result[] = [];
+    const quietRuns: ResultsRun[] = [];
+    const loadedRuns: ResultsRun[] = [];
     let quietPeak = 0;
     let loadedPeak = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -245,13 +259,13 @@ export async function benchCommunity(print: (line: string) => void = console.log
       }
     }
     clearInterval(sampler);
-    const p99 = (runs: autocannon.Result[]) => median(runs.map((r) => r.latency.p99));
+    const p99 = (runs: ResultsRun[]) => median(runs.map((r) => r.p99Ms));
     const rate = (runs: autocannon.Result[]) => Math.round(median(runs.map((r) => r.requests.average)));
     const count = (runs: autocannon.Result[]) => runs.reduce((n, r) => n + r.errors + r.non2xx, 0);
     const quiet = { p99: p99(quietRuns), rate: rate(quietRuns) };
     const loaded = { p99: p99(loadedRuns), rate: rate(loadedRuns) };
 
-    const ratio = loaded.p99 / Math.max(quiet.p99, 1);
+    const ratio = loaded.p99 / quiet.p99;
     const growth = loadedPeak - quietPeak;
     // Logins past what the hashing threads keep up with are turned away (503) by design: counted, not errors.
     const errors = count(quietRuns) + count(loadedRuns);
