@@ -19,6 +19,20 @@ function start(): void {
   void import("./shell/fonts.css");
 }
 
+// The frame of the page (header, logo) paints first; the start-up's work follows at once. A page opened
+// hidden gets no animation frame, hence the timer.
+function afterFirstPaint(run: () => void): void {
+  let started = false;
+  const once = () => {
+    if (started) return;
+    started = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
+}
+
 // The script loads without holding up the first paint (async), so it may arrive before the page is parsed.
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
-else start();
+if (document.readyState === "loading")
+  document.addEventListener("DOMContentLoaded", () => afterFirstPaint(start), { once: true });
+else afterFirstPaint(start);
