@@ -65,14 +65,3 @@ export async function startProcess(
     },
   };
 }
-
-/** Peak resident memory of a process in bytes, from Linux's status file; undefined elsewhere. */
-export function peakMemory(pid: number): number | undefined {
-  try {
-    const status = spawnSync("cat", [`/proc/${pid}/status`]).stdout.toString();
-    const kb = /VmHWM:\s+(\d+) kB/.exec(status)?.[1];
-    return kb === undefined ? undefined : Number(kb) * 1024;
-  } catch {
-    return undefined;
-  }
-}
