@@ -23,7 +23,8 @@ function sendJson(reply: FastifyReply, bytes: Buffer): FastifyReply {
 /** POST /WS_M/getResult.php: T=* the latest result of every draw; T=1 with fecha=DD/MM/YYYY that day's. */
 export async function getResultRoute(app: FastifyInstance, { db, latest }: GetResultOptions): Promise<void> {
   // Not async: the usual answer, the kept latest results, goes out without a promise in between.
-  app.post("/getResult.php", { bodyLimit: BODY_LIMIT }, (request, reply) => {
+  // A results answer is well under a kilobyte, below what is worth compressing: the hook is skipped.
+  app.post("/getResult.php", { bodyLimit: BODY_LIMIT, compress: false }, (request, reply) => {
     const body: Record<string, unknown> =
       typeof request.body === "object" && request.body !== null
         ? (request.body as Record<string, unknown>)
