@@ -78,8 +78,9 @@ function inlineIcons(): Plugin {
 }
 
 /**
- * Puts the stylesheets that index.html links into the page itself: the first paint then waits for one
- * answer, not two. A stylesheet that a script also names (for a lazily loaded part) stays as a file too.
+ * Puts the stylesheets that index.html links, and the header's logo, into the page itself: the first paint
+ * then waits for one answer, not several. A stylesheet that a script also names (for a lazily loaded part)
+ * stays as a file too.
  */
 function inlineStylesheets(): Plugin {
   return {
@@ -100,7 +101,10 @@ function inlineStylesheets(): Plugin {
         const named = Object.values(bundle).some((c) => c.type === "chunk" && c.code.includes(fileName));
         if (!named) delete bundle[fileName];
       }
-      page.source = html;
+      // The header's logo is the largest thing of the first paint: carried in the page, it waits for no
+      // request of its own.
+      const logo = readFileSync(join(APP, "images", "logo2.png")).toString("base64");
+      page.source = html.replace('src="/images/logo2.png"', `src="data:image/png;base64,${logo}"`);
     },
   };
 }
