@@ -142,7 +142,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     db,
     latest,
     settings,
-    pushHosts: settings.push.hosts,
     ...(options.extendService ? { extend: options.extendService } : {}),
   });
 

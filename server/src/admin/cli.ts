@@ -99,7 +99,6 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
       database,
       settings: readSettings,
       output,
-      dataDir: () => loadSettings(options.env ?? process.env, options.cwd).dataDir,
       cwd: options.cwd ?? callerFolder(options.env ?? process.env),
     });
   } catch (err) {

@@ -15,8 +15,6 @@ export interface CommandContext {
   /** The settings of the environment, read on first use (a SettingsError when they are wrong). */
   settings(): Settings;
   output: CliOutput;
-  /** DATA_DIR of the settings, absolute. */
-  dataDir(): string;
   /** Where relative file names start. */
   cwd: string;
 }

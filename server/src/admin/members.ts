@@ -90,7 +90,7 @@ const avatar: Command = {
   words: ["member", "avatar"],
   usage: "--user U FILE",
   summary: "sets a member's picture from a PNG or JPEG file (stored as a 120 px PNG)",
-  async run(args: string[], { database, output, dataDir, cwd }: CommandContext): Promise<number> {
+  async run(args: string[], { database, output, settings, cwd }: CommandContext): Promise<number> {
     const { values, positionals } = options(args, ["user"], ["user"], 1);
     const file = resolve(cwd, positionals[0] as string);
     const db = await database();
@@ -110,7 +110,7 @@ const avatar: Command = {
       output.err(`refused: ${reason}`);
       return EXIT_FAILED;
     }
-    await writeFileAtomically(avatarFile(dataDir(), member.id), png);
+    await writeFileAtomically(avatarFile(settings().dataDir, member.id), png);
     await db.transaction().execute((trx) => setHasAvatar(trx, member.id, true));
     output.out(`picture of "${values.user}" set`);
     return EXIT_OK;

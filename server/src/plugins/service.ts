@@ -11,7 +11,6 @@ export interface ServiceScopeOptions {
   db: Kysely<Database>;
   latest: LatestResultsCache;
   settings: Settings;
-  pushHosts: readonly string[];
   /** Adds routes beside the exchanges, with their parsing and hooks (the benchmark's reference route). */
   extend?: (service: FastifyInstance) => void;
 }
@@ -32,7 +31,6 @@ export async function service(app: FastifyInstance, options: ServiceScopeOptions
     db: options.db,
     latest: options.latest,
     settings: options.settings,
-    pushHosts: options.pushHosts,
   });
   options.extend?.(app);
 }

@@ -11,13 +11,11 @@ export interface ServiceOptions {
   db: Kysely<Database>;
   latest: LatestResultsCache;
   settings: Settings;
-  /** The push services' hosts a device's subscription may name. */
-  pushHosts: readonly string[];
 }
 
 /** The exchanges under /WS_M/ (registered with that prefix). */
 export async function serviceRoutes(app: FastifyInstance, options: ServiceOptions): Promise<void> {
   await app.register(getResultRoute, options);
   await app.register(communityRoutes, options);
-  await app.register(addRegidRoute, { db: options.db, pushHosts: options.pushHosts });
+  await app.register(addRegidRoute, { db: options.db, pushHosts: options.settings.push.hosts });
 }
