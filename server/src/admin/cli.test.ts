@@ -158,6 +158,25 @@ describe.each(TEST_DATABASES)("admin results commands on $name", (database) => {
       ["results", "add", "--draw", "pega3", "--date=2024-05-03", "--date", "2024-05-04", "1"],
       "--date is given more than once",
     ],
+    [
+      [
+        "member",
+        "add",
+        "--user",
+        "ana",
+        "--user",
+        "eva",
+        "--password",
+        "x",
+        "--name",
+        "A",
+        "--email",
+        "a@b.c",
+      ],
+      "--user is given more than once",
+    ],
+    [["push", "send", "--text", "Hola", "--text", "Adiós"], "--text is given more than once"],
+    [["post", "remove", "--id", "1", "2"], "unexpected arguments"],
   ])("%j is a usage error (exit 2)", async (argv, message) => {
     expect(await run(...argv)).toBe(2);
     expect(err.join("\n")).toContain(message);

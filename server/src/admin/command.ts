@@ -1,3 +1,4 @@
+import { parseArgs } from "node:util";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/types.js";
 import type { Settings } from "../settings.js";
@@ -38,3 +39,40 @@ export const EXIT_OK = 0;
 /** The work was refused or failed (bad data, an unusable database). */
 export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
+
+/**
+ * The string options of a command, parsed strictly by node:util, its complaints as a UsageError. An option
+ * given twice is refused: parseArgs would silently keep the last, which is seldom what the typist meant.
+ * The `required` ones must be there; `positionals` is how many other arguments there must be ("any": the
+ * command counts them itself).
+ */
+export function options<K extends string>(
+  args: string[],
+  names: readonly K[],
+  required: readonly K[] = names,
+  positionals: number | "any" = 0,
+): { values: Record<K, string | undefined>; positionals: string[] } {
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs({
+      args,
+      options: Object.fromEntries(names.map((n) => [n, { type: "string" as const }])),
+      allowPositionals: true,
+      strict: true,
+      tokens: true,
+    });
+  } catch (err) {
+    throw new UsageError(err instanceof Error ? err.message : String(err));
+  }
+  const seen = new Set<string>();
+  for (const token of parsed.tokens ?? []) {
+    if (token.kind !== "option") continue;
+    if (seen.has(token.name)) throw new UsageError(`--${token.name} is given more than once`);
+    seen.add(token.name);
+  }
+  const missing = required.filter((n) => parsed.values[n] === undefined);
+  if (missing.length > 0) throw new UsageError(`${missing.map((n) => `--${n}`).join(", ")} required`);
+  if (positionals !== "any" && parsed.positionals.length !== positionals)
+    throw new UsageError(positionals === 1 ? "give exactly one file" : "unexpected arguments");
+  return { values: parsed.values as Record<K, string | undefined>, positionals: parsed.positionals };
+}

@@ -1,8 +1,7 @@
 import { sanitizeStaffMarkup } from "../community/sanitize.js";
 import { deletePost } from "../db/posts.js";
 import { deletePrediction, insertPrediction } from "../db/predictions.js";
-import { type Command, type CommandContext, EXIT_FAILED, EXIT_OK, UsageError } from "./command.js";
-import { options } from "./members.js";
+import { type Command, type CommandContext, EXIT_FAILED, EXIT_OK, options, UsageError } from "./command.js";
 
 const MAX_TITLE = 200;
 const MAX_TEXT = 2000;

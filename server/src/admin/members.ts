@@ -1,35 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import { parseArgs } from "node:util";
 import { addMember, changePassword, userKey } from "../auth/members.js";
 import { avatarFile, avatarPng, ImageError, writeFileAtomically } from "../community/images.js";
 import { disableMember, memberByKey, setHasAvatar } from "../db/members.js";
-import { type Command, type CommandContext, EXIT_FAILED, EXIT_OK, UsageError } from "./command.js";
-
-/** node:util parseArgs with string options, its complaints as a UsageError, and the required ones checked. */
-export function options<K extends string>(
-  args: string[],
-  names: readonly K[],
-  required: readonly K[] = names,
-  positionals = 0,
-): { values: Record<K, string | undefined>; positionals: string[] } {
-  let parsed: { values: Record<string, unknown>; positionals: string[] };
-  try {
-    parsed = parseArgs({
-      args,
-      options: Object.fromEntries(names.map((n) => [n, { type: "string" as const }])),
-      allowPositionals: positionals > 0,
-      strict: true,
-    });
-  } catch (err) {
-    throw new UsageError(err instanceof Error ? err.message : String(err));
-  }
-  const missing = required.filter((n) => parsed.values[n] === undefined);
-  if (missing.length > 0) throw new UsageError(`${missing.map((n) => `--${n}`).join(", ")} required`);
-  if (parsed.positionals.length !== positionals)
-    throw new UsageError(positionals === 1 ? "give exactly one file" : "unexpected arguments");
-  return { values: parsed.values as Record<K, string | undefined>, positionals: parsed.positionals };
-}
+import { type Command, type CommandContext, EXIT_FAILED, EXIT_OK, options } from "./command.js";
 
 const add: Command = {
   words: ["member", "add"],

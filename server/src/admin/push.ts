@@ -1,8 +1,7 @@
-import { parseArgs } from "node:util";
 import { createSend, type SendProgress } from "../db/push.js";
 import { deliverSend, pushPayload } from "../push/sender.js";
 import { vapidKeys } from "../push/vapid.js";
-import { type Command, type CommandContext, EXIT_OK, UsageError } from "./command.js";
+import { type Command, type CommandContext, EXIT_OK, options, UsageError } from "./command.js";
 
 /** Push services take 4096 bytes; encryption adds about a hundred. */
 const MAX_PAYLOAD_BYTES = 3800;
@@ -21,16 +20,7 @@ const sendMessage: Command = {
   usage: "--text T [--count N]",
   summary: "sends a message to every registered device, showing progress; resumable by the server",
   async run(args: string[], { database, settings, output }: CommandContext): Promise<number> {
-    let values: { text?: string; count?: string };
-    try {
-      ({ values } = parseArgs({
-        args,
-        options: { text: { type: "string" }, count: { type: "string" } },
-        strict: true,
-      }));
-    } catch (err) {
-      throw new UsageError(err instanceof Error ? err.message : String(err));
-    }
+    const { values } = options(args, ["text", "count"], []);
     const text = values.text?.trim();
     if (!text) throw new UsageError("--text is required and must not be empty");
     if (text.length > MAX_TEXT_LENGTH)

@@ -1,36 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import { parseArgs } from "node:util";
 import { latestResults, type ResultRow, saveResults } from "../db/results.js";
 import { checkResult, checkResultRows } from "../draws/check.js";
 import { notifyPublished } from "../push/results.js";
-import { type Command, type CommandContext, EXIT_FAILED, EXIT_OK, UsageError } from "./command.js";
-
-interface Parsed {
-  values: Record<string, string | undefined>;
-  positionals: string[];
-}
-
-/**
- * Parses the arguments with node:util, strictly, turning its complaints into a UsageError. An option given
- * twice is refused: parseArgs would silently keep the last, which is seldom what the typist meant.
- */
-function parsed(args: string[], names: readonly string[]): Parsed {
-  const options = Object.fromEntries(names.map((n) => [n, { type: "string" as const }]));
-  let result: ReturnType<typeof parseArgs>;
-  try {
-    result = parseArgs({ args, options, allowPositionals: true, strict: true, tokens: true });
-  } catch (err) {
-    throw new UsageError(err instanceof Error ? err.message : String(err));
-  }
-  const seen = new Set<string>();
-  for (const token of result.tokens ?? []) {
-    if (token.kind !== "option") continue;
-    if (seen.has(token.name)) throw new UsageError(`--${token.name} is given more than once`);
-    seen.add(token.name);
-  }
-  return { values: result.values as Record<string, string | undefined>, positionals: result.positionals };
-}
+import { type Command, type CommandContext, EXIT_FAILED, EXIT_OK, options, UsageError } from "./command.js";
 
 /** Saves the rows and, unless turned off, records the push message about the draws whose latest changed. */
 async function publish(context: CommandContext, rows: readonly ResultRow[]): Promise<string | undefined> {
@@ -56,7 +29,7 @@ const importResults: Command = {
     'imports a JSON array of {"draw": ID, "date": "YYYY-MM-DD", "numbers": ["07", ...]}, all or nothing',
   async run(args: string[], context: CommandContext): Promise<number> {
     const { output, cwd } = context;
-    const { positionals } = parsed(args, []);
+    const { positionals } = options(args, [], [], "any");
     if (positionals.length !== 1) throw new UsageError("give exactly one file");
     const file = resolve(cwd, positionals[0] as string);
 
@@ -98,7 +71,7 @@ const addResult: Command = {
   summary: "stores one draw's numbers for a date, replacing what that date had",
   async run(args: string[], context: CommandContext): Promise<number> {
     const { output } = context;
-    const { values, positionals } = parsed(args, ["draw", "date"]);
+    const { values, positionals } = options(args, ["draw", "date"], [], "any");
     if (values.draw === undefined || values.date === undefined)
       throw new UsageError("--draw and --date are required");
     const checked = checkResult(values.draw, values.date, positionals);
