@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join, relative } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { precompress } from "./precompress.mjs";
 
@@ -32,11 +32,27 @@ const APP_SETTINGS = [
 ];
 const SHARED_INPUTS = ["package-lock.json", "tsconfig.base.json"];
 
+/**
+ * With no sender set, the app's build takes the public half of the key pair kept in DATA_DIR (and makes the
+ * pair there when it is missing): another DATA_DIR, or one made anew, holds another key, and the app built
+ * for the old one could not be sent a single push.
+ */
+function keptSenderKey(env) {
+  const dataDir = resolve(ROOT, env.DATA_DIR?.trim() || "./data");
+  try {
+    return String(JSON.parse(readFileSync(join(dataDir, "vapid.json"), "utf8")).publicKey ?? "");
+  } catch {
+    return "";
+  }
+}
+
 const TARGETS = {
   app: {
     inputs: ["app", "vite.config.ts", ...SHARED_INPUTS],
     ignore: (path) => path.endsWith(".test.ts"),
     settings: APP_SETTINGS,
+    // Read once the build is done: the build may be what made the key.
+    builtWith: keptSenderKey,
     output: join(DIST, "app"),
     build: buildApp,
   },
@@ -46,7 +62,7 @@ const TARGETS = {
     ignore: (path) => path.endsWith(".test.ts") || path.startsWith("server/src/test/"),
     settings: [],
     output: join(DIST, "server"),
-    build: () => run("typescript/bin/tsc", ["-p", "server/tsconfig.build.json"]),
+    build: (env) => run("typescript/bin/tsc", ["-p", "server/tsconfig.build.json"], env),
   },
 };
 
@@ -71,16 +87,21 @@ function fingerprint(target, env) {
 // Inside the build, so that a build made another way (a bare `vite build`) leaves no stale stamp behind.
 const stampOf = (name) => join(TARGETS[name].output, ".build-fingerprint");
 
+/** What a build's stamp says: the fingerprint of its sources and settings, and what it was built with. */
+const stampText = (target, sources, env) => `${sources}\n${target.builtWith?.(env) ?? ""}`;
+
 export function isCurrent(name, env = process.env) {
   const target = TARGETS[name];
   const stamp = stampOf(name);
   return (
-    existsSync(target.output) && existsSync(stamp) && readFileSync(stamp, "utf8") === fingerprint(target, env)
+    existsSync(target.output) &&
+    existsSync(stamp) &&
+    readFileSync(stamp, "utf8") === stampText(target, fingerprint(target, env), env)
   );
 }
 
 /** Runs a build tool of the development dependencies, with this Node.js; never one fetched on the spot. */
-function run(tool, args) {
+function run(tool, args, env = process.env) {
   const [pkg, ...bin] = tool.split("/");
   let script;
   try {
@@ -97,17 +118,17 @@ function run(tool, args) {
   const result = spawnSync(process.execPath, [script, ...args], {
     cwd: ROOT,
     stdio: ["ignore", 2, 2],
-    env: { ...process.env, NODE_ENV: "production" },
+    env: { ...env, NODE_ENV: "production" },
   });
   if (result.status !== 0) throw new Error(`building failed: ${tool} ${args.join(" ")}`);
 }
 
 // Built beside the served copy and swapped in whole, so that a running server never serves half a build.
-function buildApp() {
+function buildApp(env) {
   const next = join(DIST, "app.next");
   const old = join(DIST, "app.old");
   rmSync(next, { recursive: true, force: true });
-  run("vite/bin/vite.js", ["build", "--outDir", relative(join(ROOT, "app"), next), "--emptyOutDir"]);
+  run("vite/bin/vite.js", ["build", "--outDir", relative(join(ROOT, "app"), next), "--emptyOutDir"], env);
   precompress(next);
   rmSync(old, { recursive: true, force: true });
   if (existsSync(join(DIST, "app"))) renameSync(join(DIST, "app"), old);
@@ -163,9 +184,9 @@ export function ensureBuilt(names, { env = process.env, always = false } = {}) {
       process.stderr.write(`velmora: building the ${name}…\n`);
       const target = TARGETS[name];
       // Taken before building: a source edited during the build makes the next start build again.
-      const print = fingerprint(target, env);
-      target.build();
-      writeFileSync(stampOf(name), print);
+      const sources = fingerprint(target, env);
+      target.build(env);
+      writeFileSync(stampOf(name), stampText(target, sources, env));
     });
   }
 }

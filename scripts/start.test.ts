@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -35,14 +35,18 @@ function isRunning(pid: number): boolean {
 describe("npm start", { timeout: 120_000 }, () => {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-start-"));
   beforeAll(() => {
-    // What a first `npm start` would build; the starts below must find it current.
+    // What a first `npm start` on this DATA_DIR would build; the starts below must find it current.
     const built = spawnSync(process.execPath, ["scripts/build.mjs", "server", "app"], {
       cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
       stdio: "pipe",
     });
     expect(built.status, built.stderr.toString()).toBe(0);
   }, 120_000);
-  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const otherDataDir = mkdtempSync(join(tmpdir(), "velmora-start-"));
+  afterAll(() => {
+    for (const dir of [dataDir, otherDataDir]) rmSync(dir, { recursive: true, force: true });
+  });
 
   it("serves without building again, and stops with its server on SIGTERM", async () => {
     const s = npmStart({ DATA_DIR: dataDir });
@@ -79,5 +83,21 @@ describe("npm start", { timeout: 120_000 }, () => {
     expect(await s.exited).not.toBe(0);
     expect(s.output()).toMatch(/velmora: cannot start: invalid settings:\n\s+- PORT must be a port number/);
     expect(s.output()).not.toMatch(/building|\n\s+at /);
+  });
+
+  it("builds the app again for a DATA_DIR with another push key, so that its pushes can reach it", async () => {
+    const s = npmStart({ DATA_DIR: otherDataDir });
+    try {
+      for (let i = 0; i < 600 && !/Server listening at/.test(s.output()) && s.child.exitCode === null; i++)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(s.output()).toContain("building the app");
+      const { publicKey } = JSON.parse(readFileSync(join(otherDataDir, "vapid.json"), "utf8"));
+      const assets = join(ROOT, "dist/app/assets");
+      const scripts = readdirSync(assets).filter((f) => f.endsWith(".js"));
+      expect(scripts.some((f) => readFileSync(join(assets, f), "utf8").includes(publicKey))).toBe(true);
+    } finally {
+      s.child.kill("SIGTERM");
+      await s.exited;
+    }
   });
 });
