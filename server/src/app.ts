@@ -1,12 +1,6 @@
 import { existsSync } from "node:fs";
-import { STATUS_CODES } from "node:http";
 import { fileURLToPath } from "node:url";
-import Fastify, {
-  type FastifyBaseLogger,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-} from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrate.js";
@@ -20,6 +14,7 @@ import {
   httpServerOptions,
   refuseConnection,
 } from "./http/limits.js";
+import { sendShortText } from "./http/shortText.js";
 import { AccessLog, createLogger, type LoggerOptions, logRefusedConnection } from "./log.js";
 import { media } from "./plugins/media.js";
 import { pushSending } from "./plugins/push.js";
@@ -57,15 +52,6 @@ export const DEFAULT_STATIC_DIR = fileURLToPath(new URL("../../dist/app", import
 // Long enough that a burst of requests after new results costs one query, short enough that results
 // imported through another process or instance show within a few seconds.
 const LATEST_RESULTS_MAX_AGE_MS = 3000;
-
-const TEXT_TYPE = "text/plain; charset=utf-8";
-
-function sendShortText(reply: FastifyReply, status: number): FastifyReply {
-  return reply
-    .code(status)
-    .type(TEXT_TYPE)
-    .send(STATUS_CODES[status] ?? "Error");
-}
 
 /** A hop count believes that many proxies nearest to us. */
 function trustProxyOption(

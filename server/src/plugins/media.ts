@@ -8,6 +8,7 @@ import {
   type ImageKind,
   pictureFile,
 } from "../community/images.js";
+import { sendShortText } from "../http/shortText.js";
 import type { Settings } from "../settings.js";
 
 const AVATARS = "/comunidad/media/com_vitabook/images/avatars";
@@ -37,8 +38,7 @@ async function readOrUndefined(path: string): Promise<Buffer | undefined> {
 
 /** Members' pictures and the pictures of posts, from DATA_DIR; names are checked before any path is built. */
 export async function media(app: FastifyInstance, { settings }: { settings: Settings }): Promise<void> {
-  const notFound = (reply: FastifyReply) =>
-    reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
+  const notFound = (reply: FastifyReply) => sendShortText(reply, 404);
 
   app.get(`${AVATARS}/default/default1.png`, async (_request, reply) =>
     sendImage(reply, await defaultAvatarPng(), "image/png", "public, max-age=86400"),

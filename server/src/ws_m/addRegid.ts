@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { saveSubscription } from "../db/push.js";
 import type { Database } from "../db/types.js";
+import { TEXT_TYPE } from "../http/shortText.js";
 import { MAX_SUBSCRIPTION_LENGTH, parseSubscription } from "../push/subscription.js";
 
 export interface AddRegidOptions {
@@ -10,8 +11,6 @@ export interface AddRegidOptions {
   /** The push services' hosts a subscription may name. */
   pushHosts: readonly string[];
 }
-
-const TEXT_TYPE = "text/plain; charset=utf-8";
 
 // A device reports once per start until the service acknowledges it; many share an address behind a
 // carrier's NAT. Past this a stranger cannot fill the table quickly from one address.

@@ -7,7 +7,8 @@ import { MAX_POST_BYTES, preparePost } from "../community/posting.js";
 import { markupField, record, recordList } from "../community/records.js";
 import { insertPost, postsSince } from "../db/posts.js";
 import { latestPredictions } from "../db/predictions.js";
-import { type CommunityRouteOptions, TEXT_TYPE } from "./session.js";
+import { sendShortText, TEXT_TYPE } from "../http/shortText.js";
+import type { CommunityRouteOptions } from "./session.js";
 
 export const POSTS_PER_MINUTE = 5;
 // The markup may be 2 MB; its percent-encoding adds a little (base64 has two characters that need it).
@@ -20,11 +21,11 @@ async function member(
   reply: FastifyReply,
 ): Promise<number | undefined> {
   if (isForeignSite(request, settings)) {
-    reply.code(403).type(TEXT_TYPE).send("Forbidden");
+    sendShortText(reply, 403);
     return undefined;
   }
   const id = await sessionMemberId(db, settings, request, reply);
-  if (id === undefined) reply.code(401).type(TEXT_TYPE).send("Unauthorized");
+  if (id === undefined) sendShortText(reply, 401);
   return id;
 }
 

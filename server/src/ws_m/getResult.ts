@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import { resultsOn } from "../db/results.js";
 import type { Database } from "../db/types.js";
 import { parseShownDate } from "../draws/dates.js";
+import { TEXT_TYPE } from "../http/shortText.js";
 import { type LatestResultsCache, resultsDocument } from "./latestResults.js";
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -43,7 +44,7 @@ export async function getResultRoute(app: FastifyInstance, { db, latest }: GetRe
     }
     return reply
       .code(400)
-      .type("text/plain; charset=utf-8")
+      .type(TEXT_TYPE)
       .send(form === undefined ? "Missing T" : "Unknown T");
   });
 }

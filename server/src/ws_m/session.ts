@@ -5,14 +5,13 @@ import { isForeignSite } from "../auth/origin.js";
 import { endSession, startSession } from "../auth/sessions.js";
 import { record, textField } from "../community/records.js";
 import type { Database } from "../db/types.js";
+import { sendShortText, TEXT_TYPE } from "../http/shortText.js";
 import type { Settings } from "../settings.js";
 
 export interface CommunityRouteOptions {
   db: Kysely<Database>;
   settings: Settings;
 }
-
-export const TEXT_TYPE = "text/plain; charset=utf-8";
 
 /**
  * GET /WS_M/comunidad_session.php?autenticar=1&data=USER|PASS: signs in. Accepted: the SessionAnswer record
@@ -24,7 +23,7 @@ export async function sessionRoute(
   { db, settings }: CommunityRouteOptions,
 ): Promise<void> {
   app.get("/comunidad_session.php", async (request, reply) => {
-    if (isForeignSite(request, settings)) return reply.code(403).type(TEXT_TYPE).send("Forbidden");
+    if (isForeignSite(request, settings)) return sendShortText(reply, 403);
     reply.type(TEXT_TYPE);
     const query = request.query as Record<string, unknown>;
     const data = query.data;
@@ -46,7 +45,7 @@ export async function logoutRoute(
   { db, settings }: CommunityRouteOptions,
 ): Promise<void> {
   app.get("/logout.php", async (request, reply) => {
-    if (isForeignSite(request, settings)) return reply.code(403).type(TEXT_TYPE).send("Forbidden");
+    if (isForeignSite(request, settings)) return sendShortText(reply, 403);
     await endSession(db, settings, request, reply);
     return reply.type(TEXT_TYPE).send("1");
   });
