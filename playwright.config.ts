@@ -1,6 +1,6 @@
 // Browser tests: Playwright driving the machine's own Chromium (Debian's package, or CHROME_PATH) on a
 // phone profile, against the real server started per worker by e2e/test.ts. The app must be built first:
-// `npm run test:browser` runs `vite build` before `playwright test`.
+// `npm run test:browser` builds it (scripts/build.mjs) before `playwright test`.
 
 import { defineConfig } from "@playwright/test";
 import { findChromium, QUIET_CHROMIUM_FLAGS } from "./e2e/chromium.js";

@@ -1,5 +1,5 @@
 // Serves the built app with the browser tests' fixture results, for looking at it by hand:
-//   npx vite build && npx tsx e2e/serve.ts [PORT]
+//   node scripts/build.mjs app && npx tsx e2e/serve.ts [PORT]
 // Stops on Ctrl-C; the database is a throwaway file.
 
 import { fixtureResults, fixtureToday } from "./fixtures/results.js";

@@ -53,7 +53,9 @@ export async function startE2EServer(
   appDir = APP_DIR,
 ): Promise<E2EServer> {
   if (!existsSync(join(appDir, "index.html"))) {
-    throw new Error(`${appDir} has no built app: run \`npx vite build\` first (npm run test:browser does).`);
+    throw new Error(
+      `${appDir} has no built app: run \`node scripts/build.mjs app\` first (npm run test:browser does).`,
+    );
   }
   const checked = checkResultRows(results);
   if (!checked.ok) throw new Error(`fixture row ${checked.index} is refused: ${checked.reason}`);

@@ -3,7 +3,8 @@
 //
 // Versioning: the build injects the list of files with their revisions. A new version installs beside the
 // running one and waits; it calls skipWaiting() only when the user asks for it (the update bar), so otherwise
-// it takes over at the next start of the app, never mid-use. The first installation controls nothing either: the next load is controlled.
+// it takes over at the next start of the app, never mid-use. The first installation controls nothing
+// either: the next load is controlled.
 //
 // The service's exchanges under /WS_M/ (and its member pictures) are never answered from here: no route
 // touches them, so they always go to the network and the app's own stored copy is the offline fall-back.

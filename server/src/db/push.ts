@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { type Kysely, PostgresAdapter, sql } from "kysely";
+import { type Kysely, sql } from "kysely";
+import { isPostgres } from "./exclusive.js";
 import type { Database, Executor, PushDeliveriesTable } from "./types.js";
 
 export interface StoredSubscription {
@@ -126,7 +127,7 @@ export async function claimDeliveries(
   leaseUntil: number,
   limit: number,
 ): Promise<ClaimedDelivery[]> {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const postgres = isPostgres(db);
   await db
     .updateTable("push_deliveries")
     .set({ lease_owner: owner, lease_until: leaseUntil })
