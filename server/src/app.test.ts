@@ -29,6 +29,8 @@ describe("the server", () => {
       ["pages/comunidad.html", "<div></div>"],
       ["assets/index-B7x9Qa1Z.js", "console.log(1)"],
       ["assets/big-C1.js", BIG_SCRIPT],
+      // What the build leaves for itself; never for the browser.
+      [".build-fingerprint", "f00d\nkey"],
     ] as const) {
       mkdirSync(join(appDir, path, ".."), { recursive: true });
       writeFileSync(join(appDir, path), text);
@@ -75,6 +77,7 @@ describe("the server", () => {
   it("answers an unknown address with a short text 404, never cacheable under /WS_M/", async () => {
     for (const [method, url] of [
       ["GET", "/nothing.js"],
+      ["GET", "/.build-fingerprint"],
       ["POST", "/WS_M/unknown.php"],
     ] as const) {
       const res = await app.inject({ method, url, headers: FORM, payload: "T=*" });

@@ -52,6 +52,8 @@ export async function site(app: FastifyInstance, { settings, root }: SiteOptions
     cacheControl: false,
     // The build writes .br and .gz beside each text file; the one the browser accepts goes out.
     preCompressed: true,
+    // Nothing the app shows starts with a dot; the build's own notes (its fingerprint) do.
+    dotfiles: "ignore",
     setHeaders: (reply, path) => {
       // Vite puts content-hashed files under assets/; everything else (index.html, sw.js, the manifest,
       // page fragments, pictures) keeps its name across versions and must be checked each time.
