@@ -5,8 +5,8 @@
 import roboto400 from "@fontsource/roboto/files/roboto-latin-400-normal.woff2?url";
 import roboto700 from "@fontsource/roboto/files/roboto-latin-700-normal.woff2?url";
 import { ballCount, type Draw, drawById, LOTTERIES, type ResultList } from "../../../catalogue/draws.js";
-import { isoDay } from "../../../catalogue/time.js";
-import { instantIn, rowTimeText, shownTime } from "../results/schedule";
+import { instantIn, isoDay, shownTime } from "../../../catalogue/time.js";
+import { rowTimeText } from "../results/schedule";
 import type { SharedResult } from "./share";
 
 export const PICTURE_SIZE = 1080;

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
+import { isoDayOfDMY } from "../../../catalogue/time.js";
 import { resultsOn } from "../db/results.js";
 import type { Database } from "../db/types.js";
-import { parseShownDate } from "../draws/dates.js";
 import { readField, readText } from "../http/fields.js";
 import { TEXT_TYPE } from "../http/shortText.js";
 import { type LatestResultsCache, resultsDocument } from "./latestResults.js";
@@ -34,7 +34,7 @@ export async function getResultRoute(app: FastifyInstance, { db, latest }: GetRe
       return kept ? sendJson(reply, kept) : latest.get().then((bytes) => sendJson(reply, bytes));
     }
     if (form === "1") {
-      const date = parseShownDate(readText(request.body, "fecha") ?? "");
+      const date = isoDayOfDMY(readText(request.body, "fecha") ?? "");
       if (date === undefined) return sendJson(reply, EMPTY_DOCUMENT);
       return resultsOn(db, date).then((rows) =>
         sendJson(reply, Buffer.from(JSON.stringify(resultsDocument(rows)))),
