@@ -7,7 +7,15 @@ import roboto700 from "@fontsource/roboto/files/roboto-latin-700-normal.woff2?ur
 import { ballCount, type Draw, drawById, LOTTERIES, type ResultList } from "../../../catalogue/draws.js";
 import { instantIn, isoDay, shownTime } from "../../../catalogue/time.js";
 import { rowTimeText } from "../results/schedule";
-import type { SharedResult } from "./share";
+
+/** A result as its results row gives it to share. */
+export interface SharedResult {
+  /** A catalogue draw id. */
+  draw: string;
+  /** DD/MM/YYYY */
+  date: string;
+  numbers: string[];
+}
 
 export const PICTURE_SIZE = 1080;
 

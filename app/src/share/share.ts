@@ -3,15 +3,7 @@
 import { drawById } from "../../../catalogue/draws.js";
 import { isoDay } from "../../../catalogue/time.js";
 import { showDialog } from "../shell/dialog";
-import { drawResultPicture } from "./picture";
-
-export interface SharedResult {
-  /** A catalogue draw id. */
-  draw: string;
-  /** DD/MM/YYYY */
-  date: string;
-  numbers: string[];
-}
+import { drawResultPicture, type SharedResult } from "./picture";
 
 export type ShareOutcome = "shared" | "text" | "downloaded" | "cancelled";
 
