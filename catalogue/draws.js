@@ -28,6 +28,8 @@
 // Times: the twelve draws of the four lists keep the fixed times their rows have always shown, so that the
 // row and the countdown agree; other published times stand beside them in `otherTimes`.
 
+import { SANTO_DOMINGO } from "./time.js";
+
 /** @import { Draw, Lottery, NumberGroup, ResultList, Schedule, Source } from "./types.js" */
 
 /** @type {readonly ResultList[]} */
@@ -35,7 +37,6 @@ export const RESULT_LISTS = Object.freeze(["Real", "Nacional", "Leidsa", "Loteka
 
 export const OTHER_RESULTS_KEY = "otras";
 
-const SANTO_DOMINGO = "America/Santo_Domingo";
 const NEW_YORK = "America/New_York";
 const EVERY_DAY = Object.freeze([0, 1, 2, 3, 4, 5, 6]);
 const SEEN = "2026-12-24";

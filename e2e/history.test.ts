@@ -2,14 +2,14 @@
 // drawn from the service's history, and again without a connection after one visit.
 
 import type { Page } from "@playwright/test";
-import { type FixtureRow, shownDate } from "./fixtures/results.js";
+import { isoDateIn, SANTO_DOMINGO, shownDay } from "../catalogue/time.js";
+import type { FixtureRow } from "./fixtures/results.js";
 import { expect, openUnderWorker, test, waitForResults } from "./test.js";
 
 const DRAW = "loteka";
 
 /** Santo Domingo's day, YYYY-MM-DD, as the app asks for it. */
-const santoDomingoDay = (at: Date) =>
-  new Intl.DateTimeFormat("en-CA", { timeZone: "America/Santo_Domingo" }).format(at);
+const santoDomingoDay = (at: Date) => isoDateIn(SANTO_DOMINGO, at);
 
 /** The days of the histories the service worker keeps. */
 const keptDays = (page: Page) =>
@@ -64,7 +64,7 @@ async function expectStatistics(page: Page, rows: readonly FixtureRow[]): Promis
   expect(figures?.childIds?.length).toBeGreaterThan(0);
   await cdp.detach();
   // The past results, newest first.
-  await expect(screen.locator(".history-entry .history-date")).toHaveText(rows.map((r) => shownDate(r.date)));
+  await expect(screen.locator(".history-entry .history-date")).toHaveText(rows.map((r) => shownDay(r.date)));
   await expect(screen.locator(".history-entry .history-numbers")).toHaveText(
     rows.map((r) => r.numbers.join(" - ")),
   );
@@ -74,7 +74,7 @@ async function expectStatistics(page: Page, rows: readonly FixtureRow[]): Promis
   await screen.locator(".history-search input").fill(newest.numbers[1] ?? "");
   await screen.locator(".history-search button").tap();
   await expect(screen.locator(".history-answer")).toContainText(
-    `El ${newest.numbers[1]} salió por última vez el ${shownDate(newest.date)} en 2.º lugar`,
+    `El ${newest.numbers[1]} salió por última vez el ${shownDay(newest.date)} en 2.º lugar`,
   );
 }
 
@@ -125,7 +125,7 @@ test("a draw's statistics from the menu and from its row, then offline after one
   await openFromMenu(page, "QUINIELA LOTEKA");
   await expectStatistics(page, rows);
   await expect(page.locator(".history-offline")).toHaveText(
-    `Sin conexión: historial guardado el ${shownDate(santoDomingoDay(today))}.`,
+    `Sin conexión: historial guardado el ${shownDay(santoDomingoDay(today))}.`,
   );
 
   // A draw never opened says that it needs a connection once.
@@ -159,8 +159,8 @@ test("a past result's Compartir shares that result", async ({ page, fixture }) =
   await page.goto("/");
   await waitForResults(page);
   await openFromMenu(page, "QUINIELA LOTEKA");
-  await page.getByRole("button", { name: `Compartir ${shownDate(older.date)}` }).tap();
+  await page.getByRole("button", { name: `Compartir ${shownDay(older.date)}` }).tap();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared))
-    .toEqual([`QUINIELA LOTEKA ${shownDate(older.date)}: ${older.numbers.join(" - ")}`]);
+    .toEqual([`QUINIELA LOTEKA ${shownDay(older.date)}: ${older.numbers.join(" - ")}`]);
 });

@@ -2,8 +2,9 @@
 // matching results rows marked, and a play removed for good.
 
 import type { Page } from "@playwright/test";
+import { shownDay } from "../catalogue/time.js";
 import { expectAccessible } from "./axe.js";
-import { expectedLatest, expectedOn, isoDaysBefore, LATE_DRAW, shownDate } from "./fixtures/results.js";
+import { expectedLatest, expectedOn, isoDaysBefore, LATE_DRAW } from "./fixtures/results.js";
 import { expect, pickDate, test, waitForResults } from "./test.js";
 
 async function openPlays(page: Page): Promise<void> {
@@ -187,16 +188,16 @@ test("a play's numbers in its draw's history, and a play on every quiniela in a 
       .locator("tbody tr")
       .evaluateAll((trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent ?? "")));
     expect(rows.map((r) => r.slice(0, 3))).toEqual(
-      [first, second].map((n) => [n, times(timesOf(n)), shownDate(newest.date)]),
+      [first, second].map((n) => [n, times(timesOf(n)), shownDay(newest.date)]),
     );
     for (const r of rows) expect(r[3]).toMatch(/^hace \d+ días?$/);
     await expect(asked.locator(".history-asked-whole")).toHaveText(
       new RegExp(
-        `^La jugada salió 1 vez en estos ${loteka.length} sorteos; la última, el ${shownDate(newest.date)} \\(hace \\d+ días?\\)\\.$`,
+        `^La jugada salió 1 vez en estos ${loteka.length} sorteos; la última, el ${shownDay(newest.date)} \\(hace \\d+ días?\\)\\.$`,
       ),
     );
     await expect(asked.getByRole("list", { name: "Últimas veces que salió la jugada" })).toHaveText(
-      `${shownDate(newest.date)}: 1.º+2.º`,
+      `${shownDay(newest.date)}: 1.º+2.º`,
     );
   };
 
@@ -227,7 +228,7 @@ test("a play's numbers in its draw's history, and a play on every quiniela in a 
     await expect(asked.getByRole("heading")).toHaveText(`Tu jugada: ${tripleta}`);
     // The number played twice is listed once; two of the three came out in the newest result only.
     await expect(asked.locator("tbody tr td:first-child")).toHaveText([first, second]);
-    await expect(asked.locator(".history-asked-hits li")).toHaveText([`${shownDate(newest.date)}: 2 de 3`]);
+    await expect(asked.locator(".history-asked-hits li")).toHaveText([`${shownDay(newest.date)}: 2 de 3`]);
   };
   await pickAndExpectTripleta();
 

@@ -2,7 +2,8 @@
 // Domingo's time; the rows themselves keep their height.
 
 import type { Page } from "@playwright/test";
-import { type FixtureRow, LATE_DRAW, shownDate } from "./fixtures/results.js";
+import { shownDay } from "../catalogue/time.js";
+import { type FixtureRow, LATE_DRAW } from "./fixtures/results.js";
 import { expect, test, waitForResults } from "./test.js";
 
 const latestOf = (rows: readonly FixtureRow[], draw: string) =>
@@ -29,7 +30,7 @@ test("a tap on a row shows its result's source and arrival", async ({ page, serv
 
   await page.goto("/");
   await waitForResults(page);
-  await expect(row(page, LATE_DRAW).locator(".draw-date-text")).toHaveText(shownDate(loteka.date));
+  await expect(row(page, LATE_DRAW).locator(".draw-date-text")).toHaveText(shownDay(loteka.date));
   const height = await row(page, LATE_DRAW).evaluate((e) => e.getBoundingClientRect().height);
 
   await row(page, LATE_DRAW).locator(".balls").click();

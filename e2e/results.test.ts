@@ -2,13 +2,13 @@
 // button goes back to today and the latest results.
 
 import type { Page } from "@playwright/test";
+import { shownDay } from "../catalogue/time.js";
 import {
   DRAWS,
   expectedLatest,
   expectedOn,
   isoDaysBefore,
   SCREEN_ORDER,
-  shownDate,
   TOTAL_BALLS,
 } from "./fixtures/results.js";
 import { ballTexts, expect, expectRows, fixClockAt, refreshButton, test, waitForResults } from "./test.js";
@@ -23,7 +23,7 @@ test("start-up draws the latest result of every draw in its row, in order", asyn
   await page.goto("/");
   await waitForResults(page);
 
-  await expect(page.locator("#fecha")).toHaveValue(shownDate(fixture.today));
+  await expect(page.locator("#fecha")).toHaveValue(shownDay(fixture.today));
   await expectRows(page, expectedLatest(fixture.rows));
 
   const counts = await ballTexts(page);
@@ -54,7 +54,7 @@ async function pickDay(page: Page, today: string, back: number): Promise<string>
   const grid = page.getByRole("grid");
   await expect(grid).toBeVisible();
   // Typing a date moves the panel to its month; then a tap on the day chooses it.
-  if (target.slice(0, 7) !== today.slice(0, 7)) await field.fill(shownDate(target));
+  if (target.slice(0, 7) !== today.slice(0, 7)) await field.fill(shownDay(target));
   const day = String(Number(target.slice(8, 10)));
   await grid
     .locator("button")
@@ -75,11 +75,11 @@ test("a day picked from the panel shows that day's results and leaves Results al
   const before = server.requests.length;
   const target = await pickDay(page, fixture.today, PICKED_DAYS_BACK);
   await expect(page.getByRole("grid")).toBeHidden();
-  await expect(page.locator("#fecha")).toHaveValue(shownDate(target));
+  await expect(page.locator("#fecha")).toHaveValue(shownDay(target));
   await expectRows(page, expectedOn(fixture.rows, target));
   await expect(page.locator("#loading")).toBeHidden();
 
-  expect(server.requests.slice(before).map((r) => r.form)).toEqual([{ T: "1", fecha: shownDate(target) }]);
+  expect(server.requests.slice(before).map((r) => r.form)).toEqual([{ T: "1", fecha: shownDay(target) }]);
   expect(await page.evaluate(() => localStorage.getItem("Results"))).toBe(stored);
 });
 
@@ -90,7 +90,7 @@ test("the refresh button brings back today and the latest results", async ({ pag
   await expectRows(page, expectedOn(fixture.rows, target));
 
   await refreshButton(page).tap();
-  await expect(page.locator("#fecha")).toHaveValue(shownDate(fixture.today));
+  await expect(page.locator("#fecha")).toHaveValue(shownDay(fixture.today));
   await expectRows(page, expectedLatest(fixture.rows));
   await expect(page.locator("#loading")).toBeHidden();
 });

@@ -4,7 +4,8 @@
 
 import { writeFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
-import { type FixtureRow, LATE_DRAW, shownDate } from "./fixtures/results.js";
+import { shownDay } from "../catalogue/time.js";
+import { type FixtureRow, LATE_DRAW } from "./fixtures/results.js";
 import { expect, openUnderWorker, test, waitForResults } from "./test.js";
 
 /** What the page's browser offers: files and text, text only, nothing, or a share sheet that fails. */
@@ -125,7 +126,7 @@ test("the picture of a result: band, name, day and time, balls and the app's add
   const host = new URL(page.url()).host;
   expect(texts.map((t) => t.text)).toEqual([
     "QUINIELA LOTEKA",
-    `${weekday} ${shownDate(loteka.date)} · 07:00 PM`,
+    `${weekday} ${shownDay(loteka.date)} · 07:00 PM`,
     ...loteka.numbers,
     "Velmora",
     host,
@@ -212,7 +213,7 @@ test("without file sharing the result goes as text, without sharing as a downloa
   fixture,
 }) => {
   const loteka = latestOf(fixture.rows, LATE_DRAW);
-  const line = `QUINIELA LOTEKA ${shownDate(loteka.date)}: ${loteka.numbers.join(" - ")}`;
+  const line = `QUINIELA LOTEKA ${shownDay(loteka.date)}: ${loteka.numbers.join(" - ")}`;
 
   await openOffering(page, "text");
   await shareRow(page, LATE_DRAW);

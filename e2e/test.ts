@@ -2,6 +2,7 @@
 // fixture those results came from, and helpers that read the results screen as a user sees it.
 
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import { shownDay } from "../catalogue/time.js";
 import {
   DRAWS,
   type ExpectedRow,
@@ -9,7 +10,6 @@ import {
   fixtureResults,
   fixtureToday,
   SCREEN_ORDER,
-  shownDate,
 } from "./fixtures/results.js";
 import { type E2EServer, startE2EServer } from "./server.js";
 
@@ -72,7 +72,7 @@ export async function openUnderWorker(page: Page, url = "/"): Promise<void> {
 /** Picks a day (YYYY-MM-DD) in the date field's panel: typing the date moves the panel to its month. */
 export async function pickDate(page: Page, iso: string): Promise<void> {
   await page.locator("#fecha").tap();
-  await page.locator("#fecha").fill(shownDate(iso));
+  await page.locator("#fecha").fill(shownDay(iso));
   await page
     .getByRole("grid")
     .locator("button")

@@ -21,7 +21,7 @@ import {
 } from "./results/results";
 import { readStarred } from "./results/starred";
 import { reportFault } from "./service/reportFault";
-import type { SharedResult } from "./share/share";
+import type { SharedResult } from "./share/picture";
 import { info } from "./shell/about";
 import { showDialog } from "./shell/dialog";
 import { mountMainScreen } from "./shell/mainScreen";

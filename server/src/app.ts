@@ -28,7 +28,6 @@ import { service } from "./plugins/service.js";
 import { site } from "./plugins/site.js";
 import { loadVapidKeys } from "./push/vapid.js";
 import type { Settings } from "./settings.js";
-import { LatestResultsCache } from "./ws_m/latestResults.js";
 
 export interface ServerOptions {
   settings: Settings;
@@ -147,14 +146,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.register(security, { settings });
-  const latest = new LatestResultsCache(db, {
-    ...(options.latestResultsWaitMs === undefined ? {} : { waitMs: options.latestResultsWaitMs }),
-    ...(options.clock ? { now: options.clock } : {}),
-  });
   app.register(service, {
     prefix: "/WS_M",
     db,
-    latest,
+    latestResults: {
+      ...(options.latestResultsWaitMs === undefined ? {} : { waitMs: options.latestResultsWaitMs }),
+      ...(options.clock ? { now: options.clock } : {}),
+    },
     settings,
     ...(options.extendService ? { extend: options.extendService } : {}),
   });

@@ -5,6 +5,7 @@ import { MigrationError, migrateToLatest } from "./db/migrate.js";
 import type { Database } from "./db/types.js";
 import { loadDemoCommunity } from "./demo/community.js";
 import { loadDemoResults } from "./demo/results.js";
+import { errorMessage, hasErrorFields } from "./errors.js";
 import type { Settings } from "./settings.js";
 
 type Log = Pick<FastifyBaseLogger, "info">;
@@ -67,25 +68,17 @@ export function describeDatabase(settings: Settings): string {
     : "PostgreSQL (DATABASE_URL)";
 }
 
-interface SystemError {
-  code?: unknown;
-  cause?: unknown;
-  errors?: unknown;
-}
-
 /** The error codes of an error, of what caused it and, for several tries, of each try. */
 function codesOf(err: unknown, seen = new Set<unknown>()): string[] {
-  if (typeof err !== "object" || err === null || seen.has(err)) return [];
+  if (!hasErrorFields(err) || seen.has(err)) return [];
   seen.add(err);
-  const e = err as SystemError;
-  const own = typeof e.code === "string" ? [e.code] : [];
-  const tries = Array.isArray(e.errors) ? e.errors.flatMap((x) => codesOf(x, seen)) : [];
-  return [...own, ...tries, ...codesOf(e.cause, seen)];
+  const own = typeof err.code === "string" ? [err.code] : [];
+  const tries = Array.isArray(err.errors) ? err.errors.flatMap((x) => codesOf(x, seen)) : [];
+  return [...own, ...tries, ...codesOf(err.cause, seen)];
 }
 
 function messageOf(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return text.replace(/\s*\n\s*/g, " ");
+  return errorMessage(err).replace(/\s*\n\s*/g, " ");
 }
 
 const UNREACHABLE = ["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH"];

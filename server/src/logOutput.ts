@@ -1,6 +1,7 @@
 // The log's way out to standard output (a pipe or a file), written in the background so that a slow reader
 // never holds up an answer, the memory or the exit.
 import { write, writeSync } from "node:fs";
+import { errorCode } from "./errors.js";
 
 export interface BackgroundOutputOptions {
   /** Written to with the file system's calls: a pipe that Node opened is non-blocking, a file is fast. */
@@ -135,7 +136,7 @@ export class BackgroundOutput {
       try {
         offset += writeSync(this.fd, left, offset);
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "EAGAIN" || Date.now() >= deadline) return;
+        if (errorCode(err) !== "EAGAIN" || Date.now() >= deadline) return;
         Atomics.wait(pause, 0, 0, 10);
       }
     }

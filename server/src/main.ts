@@ -5,6 +5,7 @@ import { buildServer, DEFAULT_STATIC_DIR } from "./app.js";
 import { describeDatabase, describeDatabaseFailure, describeListenFailure, prepareDatabase } from "./boot.js";
 import { openDatabase } from "./db/database.js";
 import type { Database } from "./db/types.js";
+import { errorMessage } from "./errors.js";
 import { loadSettings, type Settings, SettingsError } from "./settings.js";
 
 // A stuck request or database must not keep a stopping server alive for ever.
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   // Only the message, on one line: an operator reads it, and the failures above say what to do.
-  const text = err instanceof Error ? err.message : String(err);
+  const text = errorMessage(err);
   process.stderr.write(`velmora: cannot start: ${text.replace(/\s*\n\s*/g, " ")}\n`);
   process.exitCode = 1;
 });

@@ -3,6 +3,7 @@
 // range: 00-99 for the quinielas, 01-80 for SUPER KINO TV, 0-9 for the digits of Pega 4 Real.
 import type { Draw, NumberGroup } from "../../../catalogue/draws.js";
 import { ballCount, numberText } from "../../../catalogue/draws.js";
+import { isoDay } from "../../../catalogue/time.js";
 
 /** One past result: its day and its numbers as values, in the draw's order. */
 export interface PastResult {
@@ -70,9 +71,8 @@ export function withKnownResult(
   known: { date: string; numbers: readonly string[] },
 ): unknown {
   const r = (answer as { r?: unknown } | null)?.r;
-  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(known.date);
-  if (!Array.isArray(r) || !m) return answer;
-  const date = `${m[3]}-${m[2]}-${m[1]}`;
+  const date = isoDay(known.date);
+  if (!Array.isArray(r) || date === undefined) return answer;
   const newest = (r[0] as unknown[] | undefined)?.[0];
   if (typeof newest === "string" && newest >= date) return answer;
   return { ...(answer as object), r: [[date, known.numbers.join("#")], ...r] };

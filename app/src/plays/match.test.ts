@@ -198,6 +198,27 @@ describe("matchPlays, game by game", () => {
       ["6 de 6 + Más"],
     ],
     [
+      "LOTO's Más played but another drawn",
+      play("lotol", "loto", ["01", "02", "03", "04", "05", "06"], { mas: "12" }),
+      "lotol",
+      ["01", "02", "03", "04", "05", "06", "11"],
+      ["6 de 6"],
+    ],
+    [
+      "loto of two numbers, both drawn",
+      play("lotor", "loto", ["33", "05"]),
+      "lotor",
+      ["01", "05", "12", "20", "33", "37"],
+      ["2 de 2"],
+    ],
+    [
+      "loto of two numbers, one drawn",
+      play("lotor", "loto", ["33", "06"]),
+      "lotor",
+      ["01", "05", "12", "20", "33", "37"],
+      [],
+    ],
+    [
       "LOTO Más alone: no hit",
       play("lotol", "loto", ["31", "32", "33", "34", "35", "36"], { mas: "11" }),
       "lotol",
@@ -234,6 +255,14 @@ describe("matchPlays, game by game", () => {
       [],
     ],
     ["a result still missing", play("loteka", "quiniela", ["27"]), "loteka", ["", "", ""], []],
+    [
+      "a result whose middle ball is missing: the 3rd is not taken for the 2nd",
+      play("loteka", "quiniela", ["90"]),
+      "loteka",
+      ["27", "", "90"],
+      [],
+    ],
+    ["a result missing its last ball", play("loteka", "quiniela", ["27"]), "loteka", ["27", "05"], []],
     [
       "markup or words never match",
       play("loteka", "quiniela", ["27"]),

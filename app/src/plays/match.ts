@@ -84,19 +84,17 @@ function quinielaPrize(picked: number, drawn: Numbers): Prize | undefined {
 }
 
 function palePrize(picked: Numbers, drawn: Numbers): Prize | undefined {
-  const pair = PALE_PAIRS.find(
-    ({ at }) =>
-      at.every((i) => i < drawn.length) &&
-      sameNumbers(
-        picked,
-        at.map((i) => drawn[i] ?? -1),
-      ),
+  const pair = PALE_PAIRS.find(({ at }) =>
+    sameNumbers(
+      picked,
+      at.map((i) => drawn[i] ?? -1),
+    ),
   );
   return pair && { prize: pair.prize, guide: pair.guide };
 }
 
 function tripletaPrize(picked: Numbers, drawn: Numbers): Prize | undefined {
-  const count = shared(picked, drawn.slice(0, 3));
+  const count = shared(picked, drawn);
   if (count === 3) return { prize: "3 de 3", guide: 20000 };
   if (count === 2) return { prize: "2 de 3", guide: 100 };
   return undefined;
@@ -131,9 +129,10 @@ export function matchPlays(
   if (!catalogued) return [];
   const kinds = kindsFor(draw);
   const mainCount = mainGroup(catalogued).count;
-  const drawn = values(numbers.slice(0, mainCount)).filter((n) => n !== undefined);
+  // A ball still missing (or not a number) leaves the whole result unmatched: no ball is read in its place.
+  const drawn = values(numbers.slice(0, mainCount));
+  if (drawn.length < mainCount || !known(drawn)) return [];
   const drawnMas = bonusGroup(catalogued) ? numberValue(numbers[mainCount] ?? "") : undefined;
-  if (drawn.length < mainCount) return [];
 
   const hits: PlayHit[] = [];
   for (const play of plays) {
@@ -159,7 +158,7 @@ function prizeOf(
     case "pale":
       return picked.length === 2 ? palePrize(picked, drawn) : undefined;
     case "tripleta":
-      return picked.length === 3 && drawn.length >= 3 ? tripletaPrize(picked, drawn) : undefined;
+      return picked.length === 3 ? tripletaPrize(picked, drawn) : undefined;
     case "pega3":
     case "pega4":
       return pegaPrize(picked, drawn);

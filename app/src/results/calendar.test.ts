@@ -1,29 +1,7 @@
 import { describe, expect, it } from "vitest";
-import {
-  addDays,
-  addMonths,
-  daysInMonth,
-  formatDMY,
-  isLeapYear,
-  keyStep,
-  longDate,
-  monthGrid,
-  parseDMY,
-  weekday,
-} from "./calendar";
+import { addDays, addMonths, formatDMY, keyStep, longDate, monthGrid, parseDMY, weekday } from "./calendar";
 
 describe("calendar", () => {
-  it.each([
-    [2015, false],
-    [2016, true],
-    [1900, false],
-    [2000, true],
-    [2100, false],
-  ])("leap year %i → %s", (year, leap) => {
-    expect(isLeapYear(year)).toBe(leap);
-    expect(daysInMonth(year, 2)).toBe(leap ? 29 : 28);
-  });
-
   it.each([
     // year, month, Sunday-based weekday of the 1st, number of weeks, last day
     [2015, 6, 1, 5, 30], // June 2015 starts on a Monday

@@ -1,4 +1,6 @@
-// Pure calendar arithmetic for the date picker: no DOM, no clock, so it can be tested by tables.
+// Pure calendar arithmetic for the date picker: no DOM, no clock, so it can be tested by tables. Which days
+// the calendar has, and the DD/MM/YYYY form, are catalogue/time.js's, shared with the service.
+import { daysInMonth, isoDayOfDMY } from "../../../catalogue/time.js";
 
 /** A calendar date; month counts from 1 (January). */
 export interface CalendarDate {
@@ -36,29 +38,6 @@ export const WEEKDAY_NAMES = [
   "Friday",
   "Saturday",
 ] as const;
-
-export function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-export function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-export function isValidDate(d: CalendarDate): boolean {
-  return (
-    Number.isInteger(d.year) &&
-    Number.isInteger(d.month) &&
-    Number.isInteger(d.day) &&
-    d.year >= MIN_YEAR &&
-    d.year <= MAX_YEAR &&
-    d.month >= 1 &&
-    d.month <= 12 &&
-    d.day >= 1 &&
-    d.day <= daysInMonth(d.year, d.month)
-  );
-}
 
 // Days since 1970-01-01 in the proleptic Gregorian calendar (H. Hinnant's days_from_civil).
 // Counting days ourselves avoids Date's two-digit-year quirk and the local time zone.
@@ -141,18 +120,16 @@ export function monthGrid(year: number, month: number): (number | null)[][] {
   return weeks;
 }
 
-const DMY = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/;
-
 /**
  * Reads DD/MM/YYYY. Lenient on purpose where nothing is ambiguous: one-digit day or month and blanks around
  * the text are accepted ("1/2/2015"); the year must have four digits and the date must exist ("31/02/2015"
  * is not a date).
  */
 export function parseDMY(text: string): CalendarDate | undefined {
-  const m = DMY.exec(text);
-  if (!m) return undefined;
-  const d = { day: Number(m[1]), month: Number(m[2]), year: Number(m[3]) };
-  return isValidDate(d) ? d : undefined;
+  const iso = isoDayOfDMY(text.trim());
+  if (iso === undefined) return undefined;
+  const [year, month, day] = iso.split("-").map(Number) as [number, number, number];
+  return { year, month, day };
 }
 
 const pad = (n: number, width: number): string => String(n).padStart(width, "0");

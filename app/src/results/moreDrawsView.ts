@@ -3,21 +3,12 @@
 // texts (numbers, dates) go only through setMarkup.
 import { mdiStar, mdiStarOutline } from "@mdi/js";
 import { DRAWS, type Draw, LOTTERIES } from "../../../catalogue/draws.js";
-import { isoDay } from "../../../catalogue/time.js";
+import { instantIn, isoDateIn, isoDay, SANTO_DOMINGO, shownTime } from "../../../catalogue/time.js";
 import { el } from "../shell/dom";
 import { icon } from "../shell/icons";
 import { setMarkup } from "../shell/sanitize";
 import { DRAW_SLOTS, drawValues, OTHER_DRAWS, type SlotValues } from "./draws";
-import {
-  countdownText,
-  instantIn,
-  isoDateIn,
-  nextDraws,
-  SANTO_DOMINGO,
-  shownTime,
-  stateText,
-  todayState,
-} from "./schedule";
+import { countdownText, nextDraws, stateText, todayState } from "./schedule";
 import { readStarred } from "./starred";
 
 const NEXT_COUNT = 3;

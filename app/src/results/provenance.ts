@@ -1,8 +1,7 @@
 // Where a shown result came from and when the service received it, asked for when a player taps its row.
-import { isoDay } from "../../../catalogue/time.js";
+import { isoDateIn, isoDay, SANTO_DOMINGO, shownDay, shownTime } from "../../../catalogue/time.js";
 import { isJsonObject } from "../service/answer";
 import { type Outcome, startExchange } from "../service/client";
-import { isoDateIn, SANTO_DOMINGO, shownTime } from "./schedule";
 
 const SOURCE_PATH = "/WS_M/resultSource.php";
 
@@ -40,9 +39,8 @@ export function provenanceText(answer: unknown, fecha: string): string {
   const parts = [`Fuente: ${source ?? "sin indicar"}`];
   if (at) {
     const day = isoDateIn(SANTO_DOMINGO, at);
-    const shownDay =
-      day === isoDay(fecha) ? "" : `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)} `;
-    parts.push(`recibido ${shownDay}${shownTime(at)}`);
+    const otherDay = day === isoDay(fecha) ? "" : `${shownDay(day)} `;
+    parts.push(`recibido ${otherDay}${shownTime(at)}`);
   }
   return parts.join(" · ");
 }

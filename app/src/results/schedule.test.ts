@@ -1,17 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Schedule } from "../../../catalogue/draws.js";
 import { DRAWS, drawById } from "../../../catalogue/draws.js";
-import {
-  countdownText,
-  drawOn,
-  instantIn,
-  isoDateIn,
-  nextDraws,
-  rowTimeText,
-  shownTime,
-  stateText,
-  todayState,
-} from "./schedule";
+import { drawOn, instantIn, isoDateIn, SANTO_DOMINGO, shownTime } from "../../../catalogue/time.js";
+import { countdownText, nextDraws, rowTimeText, stateText, todayState } from "./schedule";
 
 const draw = (id: string) => {
   const d = drawById(id);
@@ -38,7 +29,7 @@ describe("a draw's time in Santo Domingo", () => {
     const at = drawOn(draw(id).schedule, iso);
     expect(at && shownTime(at)).toBe(shown);
     // and on that calendar day in Santo Domingo
-    expect(at && isoDateIn("America/Santo_Domingo", at)).toBe(iso);
+    expect(at && isoDateIn(SANTO_DOMINGO, at)).toBe(iso);
   });
 
   it("asks Intl once more on a clock change's own hour, so a wall time maps to its instant", () => {
@@ -59,7 +50,7 @@ describe("a draw's time in Santo Domingo", () => {
 });
 
 // Wednesdays and Saturdays only: a day without a draw.
-const TWICE_A_WEEK: Schedule = { zone: "America/Santo_Domingo", days: [3, 6], time: "20:55", sources: [] };
+const TWICE_A_WEEK: Schedule = { zone: SANTO_DOMINGO, days: [3, 6], time: "20:55", sources: [] };
 const DAILY_NY = draw("ny-noche").schedule;
 
 describe("today's state of a row", () => {
@@ -100,7 +91,7 @@ describe("the next draws", () => {
     ]);
     expect(next[2]?.draws).toEqual(["quinielal", "lotopool", "kino", "lotol", "pega3"]);
     const late = nextDraws(DRAWS, sd("2026-12-24", "23:45"), 1);
-    expect(late.map((n) => [n.lottery, isoDateIn("America/Santo_Domingo", n.at), shownTime(n.at)])).toEqual([
+    expect(late.map((n) => [n.lottery, isoDateIn(SANTO_DOMINGO, n.at), shownTime(n.at)])).toEqual([
       ["anguila", "2026-12-25", "10:00 AM"],
     ]);
   });

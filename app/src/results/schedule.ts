@@ -4,15 +4,6 @@
 import type { Draw, Schedule } from "../../../catalogue/draws.js";
 import { drawOn, isoDateIn, isoDaysAfter, SANTO_DOMINGO, shownTime } from "../../../catalogue/time.js";
 
-export {
-  drawOn,
-  instantIn,
-  isoDateIn,
-  isoDaysAfter,
-  SANTO_DOMINGO,
-  shownTime,
-} from "../../../catalogue/time.js";
-
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** An HH:MM time as the twelve rows have always shown theirs: "08:55 PM". */

@@ -5,9 +5,17 @@
 import roboto400 from "@fontsource/roboto/files/roboto-latin-400-normal.woff2?url";
 import roboto700 from "@fontsource/roboto/files/roboto-latin-700-normal.woff2?url";
 import { ballCount, type Draw, drawById, LOTTERIES, type ResultList } from "../../../catalogue/draws.js";
-import { isoDay } from "../../../catalogue/time.js";
-import { instantIn, rowTimeText, shownTime } from "../results/schedule";
-import type { SharedResult } from "./share";
+import { instantIn, isoDay, shownTime } from "../../../catalogue/time.js";
+import { rowTimeText } from "../results/schedule";
+
+/** A result as its results row gives it to share. */
+export interface SharedResult {
+  /** A catalogue draw id. */
+  draw: string;
+  /** DD/MM/YYYY */
+  date: string;
+  numbers: string[];
+}
 
 export const PICTURE_SIZE = 1080;
 

@@ -1,16 +1,9 @@
 // Sharing a result: the picture as a file where the browser can share files, else the result as text where
 // it can share at all, else the picture downloaded. Called from a tap, since sharing needs the user's gesture.
 import { drawById } from "../../../catalogue/draws.js";
+import { isoDay } from "../../../catalogue/time.js";
 import { showDialog } from "../shell/dialog";
-import { drawResultPicture } from "./picture";
-
-export interface SharedResult {
-  /** A catalogue draw id. */
-  draw: string;
-  /** DD/MM/YYYY */
-  date: string;
-  numbers: string[];
-}
+import { drawResultPicture, type SharedResult } from "./picture";
 
 export type ShareOutcome = "shared" | "text" | "downloaded" | "cancelled";
 
@@ -23,8 +16,7 @@ export function resultText(result: SharedResult): string {
 }
 
 function fileName(result: SharedResult): string {
-  const [dd, mm, yyyy] = result.date.split("/");
-  return `velmora-${result.draw}-${yyyy}-${mm}-${dd}.png`.replace(/[^\w.-]/g, "");
+  return `velmora-${result.draw}-${isoDay(result.date) ?? result.date}.png`.replace(/[^\w.-]/g, "");
 }
 
 function download(picture: Blob, name: string): void {

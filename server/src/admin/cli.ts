@@ -4,6 +4,7 @@ import type { Kysely } from "kysely";
 import { describeDatabaseFailure, openPreparedDatabase } from "../boot.js";
 import { migrateToLatest } from "../db/migrate.js";
 import type { Database } from "../db/types.js";
+import { errorMessage } from "../errors.js";
 import { loadSettings, type Settings, SettingsError } from "../settings.js";
 import { type CliOutput, type Command, EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from "./command.js";
 import { communityCommands } from "./community.js";
@@ -113,7 +114,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
       output.err(err.message);
       return EXIT_FAILED;
     }
-    output.err(`failed: ${err instanceof Error ? err.message : String(err)}`);
+    output.err(`failed: ${errorMessage(err)}`);
     return EXIT_FAILED;
   } finally {
     if (owned) await db?.destroy();
@@ -136,7 +137,7 @@ if (isMainModule()) {
       process.exitCode = code;
     },
     (err: unknown) => {
-      process.stderr.write(`failed: ${err instanceof Error ? err.message : String(err)}\n`);
+      process.stderr.write(`failed: ${errorMessage(err)}\n`);
       process.exitCode = EXIT_FAILED;
     },
   );

@@ -1,6 +1,7 @@
 import { parseArgs } from "node:util";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/types.js";
+import { errorMessage } from "../errors.js";
 import type { Settings } from "../settings.js";
 
 export interface CliOutput {
@@ -80,7 +81,7 @@ export function options<K extends string, R extends K>(
       tokens: true,
     });
   } catch (err) {
-    throw new UsageError(err instanceof Error ? err.message : String(err));
+    throw new UsageError(errorMessage(err));
   }
   const seen = new Set<string>();
   for (const token of parsed.tokens ?? []) {

@@ -4,6 +4,7 @@ import { addMember, changePassword, userKey } from "../auth/members.js";
 import { avatarName, avatarPng, ImageError } from "../community/images.js";
 import { disableMember, memberByKey, setHasAvatar } from "../db/members.js";
 import { putPicture } from "../db/pictures.js";
+import { errorCode } from "../errors.js";
 import { type Command, type CommandContext, EXIT_FAILED, EXIT_OK, options } from "./command.js";
 
 const add: Command = {
@@ -102,7 +103,7 @@ const avatar: Command = {
       const reason =
         err instanceof ImageError || err instanceof TooLargeError
           ? err.message
-          : `cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`;
+          : `cannot read ${file}: ${errorCode(err) ?? String(err)}`;
       output.err(`refused: ${reason}`);
       return EXIT_FAILED;
     }

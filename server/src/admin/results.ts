@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import type { ResultRow } from "../db/results.js";
 import { checkResult, checkResultRows, type IncomingResult } from "../draws/check.js";
 import { publishResults } from "../draws/publish.js";
+import { errorCode, errorMessage } from "../errors.js";
 import { type Command, type CommandContext, EXIT_FAILED, EXIT_OK, options, UsageError } from "./command.js";
 
 /** Stores the rows, a changed result replacing the stored one; what the push did, for the output. */
@@ -37,7 +38,7 @@ const importResults: Command = {
     try {
       text = await readFile(file, "utf8");
     } catch (err) {
-      output.err(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+      output.err(`cannot read ${file}: ${errorCode(err) ?? String(err)}`);
       return EXIT_FAILED;
     }
     let input: unknown;
@@ -45,7 +46,7 @@ const importResults: Command = {
       // Editors on Windows often start a UTF-8 file with a byte-order mark, which JSON.parse refuses.
       input = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
     } catch (err) {
-      output.err(`${file} is not JSON: ${err instanceof Error ? err.message : String(err)}`);
+      output.err(`${file} is not JSON: ${errorMessage(err)}`);
       return EXIT_FAILED;
     }
     const checked = checkResultRows(input);

@@ -4,7 +4,7 @@ import { CountedCache, type CountedCacheOptions } from "../db/changes.js";
 import { forumReplies, forumThreads, type OutlineRow, postMessages } from "../db/posts.js";
 import type { Database } from "../db/types.js";
 import { compressed, type Encoding, WORTH_COMPRESSING } from "../http/encoding.js";
-import { shownDayTime } from "./dates.js";
+import { santoDomingoDayTime } from "./dates.js";
 import { markupField, textField } from "./records.js";
 
 type Children<Row> = Map<number | null, Row[]>;
@@ -77,7 +77,7 @@ class ForumBuilder {
         if (message !== undefined)
           this.tails.set(
             row.id,
-            `${markupField(shownDayTime(row.createdAt))}#${markupField(message)}#${row.id}`,
+            `${markupField(santoDomingoDayTime(row.createdAt))}#${markupField(message)}#${row.id}`,
           );
       }
       for (const row of rows) ids.push(row.id);

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { addPicture } from "../db/pictures.js";
 import type { Executor } from "../db/types.js";
+import { errorMessage } from "../errors.js";
 import { MAX_PICTURE_SIDE } from "./postLimits.js";
 
 /** The formats pictures are stored and served in. */
@@ -72,9 +73,7 @@ function decoder(bytes: Buffer, kind: SourceKind): sharp.Sharp {
 }
 
 function unreadable(kind: SourceKind, err: unknown): ImageError {
-  return new ImageError(
-    `not a readable ${kind} picture: ${err instanceof Error ? err.message : String(err)}`,
-  );
+  return new ImageError(`not a readable ${kind} picture: ${errorMessage(err)}`);
 }
 
 /**

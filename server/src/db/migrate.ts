@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationResultSet, Migrator, sql } from "kysely";
+import { errorMessage } from "../errors.js";
 import { exclusiveTransaction, isPostgres } from "./exclusive.js";
 import * as m0001 from "./migrations/0001_results.js";
 import * as m0002 from "./migrations/0002_community.js";
@@ -81,7 +82,7 @@ export async function migrateToLatest(
   const { error, results } = resultSet;
   const failed = results?.find((r) => r.status === "Error");
   if (error !== undefined) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     throw new MigrationError(
       failed ? `migration ${failed.migrationName} failed: ${reason}` : `migrations failed: ${reason}`,
       failed?.migrationName,

@@ -1,3 +1,4 @@
+import { hasErrorFields } from "../errors.js";
 import { FILE_GONE_CODE } from "./sqliteProtocol.js";
 
 // SQLite: the file is locked, unreadable, full or gone; its worker stopped. Extended codes (SQLITE_IOERR_WRITE,
@@ -33,8 +34,8 @@ const POSTGRES_WORDS =
  * than that a request or the code is wrong: such a request may be tried again later. Otherwise undefined.
  */
 export function outageCause(err: unknown): string | undefined {
-  if (typeof err !== "object" || err === null) return undefined;
-  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (!hasErrorFields(err)) return undefined;
+  const { code, message, cause } = err;
   if (typeof code === "string") {
     if (SQLITE_EXACT.includes(code) || SQLITE_AWAY.some((c) => code === c || code.startsWith(`${c}_`)))
       return code;
@@ -43,7 +44,6 @@ export function outageCause(err: unknown): string | undefined {
   }
   if (typeof message === "string" && POSTGRES_WORDS.test(message))
     return (message.match(POSTGRES_WORDS)?.[0] ?? message).toLowerCase();
-  const { cause } = err as { cause?: unknown };
   return cause === undefined || cause === err ? undefined : outageCause(cause);
 }
 

@@ -54,10 +54,6 @@ export async function deleteSession(db: Executor, tokenHash: string): Promise<vo
   await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
 }
 
-export async function deleteMemberSessions(db: Executor, memberId: number): Promise<void> {
-  await db.deleteFrom("sessions").where("member_id", "=", memberId).execute();
-}
-
 /** Ends the member's sessions beyond the `keep` most recently begun. */
 export async function trimMemberSessions(db: Executor, memberId: number, keep: number): Promise<void> {
   await db

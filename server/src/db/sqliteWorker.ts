@@ -4,6 +4,7 @@
 import { statSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import SqliteDatabase from "better-sqlite3";
+import { errorCode } from "../errors.js";
 import {
   FILE_GONE_CODE,
   type QueryMessage,
@@ -16,8 +17,8 @@ const STATEMENT_CACHE_SIZE = 200;
 
 function serialize(err: unknown): SerializedError {
   if (err instanceof Error) {
-    const code = (err as { code?: unknown }).code;
-    return { name: err.name, message: err.message, ...(typeof code === "string" ? { code } : {}) };
+    const code = errorCode(err);
+    return { name: err.name, message: err.message, ...(code === undefined ? {} : { code }) };
   }
   return { name: "Error", message: String(err) };
 }

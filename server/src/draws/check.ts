@@ -1,7 +1,8 @@
+import { realIsoDay } from "../../../catalogue/time.js";
 import type { ResultRow } from "../db/results.js";
 import { accepted, type Outcome, refused } from "../outcome.js";
 import { ballCount, DRAWS, drawById, type NumberGroup, numberText } from "./catalogue.js";
-import { localIsoDateBefore, parseIsoDate } from "./dates.js";
+import { localIsoDateBefore } from "./dates.js";
 
 /** No draw of these lotteries is older: an earlier date is a typing slip (0224 for 2024). */
 export const FIRST_DATE = "1900-01-01";
@@ -50,7 +51,7 @@ export function checkResult(
   const known = drawById(draw);
   if (!known) return refused(`unknown draw "${draw}" (known: ${DRAWS.map((d) => d.id).join(", ")})`);
   if (typeof date !== "string") return refused("date must be a text YYYY-MM-DD");
-  if (parseIsoDate(date) === undefined) return refused(`date "${date}" is not a real date YYYY-MM-DD`);
+  if (realIsoDay(date) === undefined) return refused(`date "${date}" is not a real date YYYY-MM-DD`);
   if (date < FIRST_DATE) return refused(`date ${date} is before ${FIRST_DATE}`);
   // Tomorrow still passes: whoever imports may live a time zone ahead of the server.
   if (date > localIsoDateBefore(now, -1)) return refused(`date ${date} is in the future`);

@@ -15,6 +15,7 @@ import {
 } from "../community/images.js";
 import { pictureByName, type StoredPicture } from "../db/pictures.js";
 import type { Database } from "../db/types.js";
+import { errorCode } from "../errors.js";
 import { sendShortText } from "../http/shortText.js";
 import type { Settings } from "../settings.js";
 
@@ -45,7 +46,7 @@ async function readOrUndefined(path: string): Promise<Buffer | undefined> {
   try {
     return await readFile(path);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    if (errorCode(err) === "ENOENT") return undefined;
     throw err;
   }
 }

@@ -2,15 +2,16 @@ import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
+import type { CountedCacheOptions } from "../db/changes.js";
 import type { Database } from "../db/types.js";
 import { parseForm } from "../http/form.js";
 import type { Settings } from "../settings.js";
 import { serviceRoutes } from "../ws_m/index.js";
-import type { LatestResultsCache } from "../ws_m/latestResults.js";
 
 export interface ServiceScopeOptions {
   db: Kysely<Database>;
-  latest: LatestResultsCache;
+  /** How the latest results wait for the database and count their age (tests shorten them). */
+  latestResults?: CountedCacheOptions;
   settings: Settings;
   /** Adds routes beside the exchanges, with their parsing and hooks (the benchmark's reference route). */
   extend?: (service: FastifyInstance) => void;
@@ -30,7 +31,7 @@ export async function service(app: FastifyInstance, options: ServiceScopeOptions
   });
   await app.register(serviceRoutes, {
     db: options.db,
-    latest: options.latest,
+    ...(options.latestResults ? { latestResults: options.latestResults } : {}),
     settings: options.settings,
   });
   options.extend?.(app);

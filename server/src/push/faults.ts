@@ -1,6 +1,7 @@
 // The database may go away in the middle of a send (a failover, a restart, another process holding SQLite's
 // write lock). Every step of a send then waits and tries again, and says so once per cause rather than once
 // per try: an outage of a minute must not fill the log, nor take the process down.
+import { errorCode, errorMessage } from "../errors.js";
 
 export interface FaultLogger {
   warn(obj: object, msg: string): void;
@@ -9,10 +10,9 @@ export interface FaultLogger {
 
 /** What failed, in a few words: the error's code (ECONNREFUSED, 57P01, SQLITE_BUSY) or its first line. */
 export function causeOf(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  const message = err instanceof Error ? err.message : String(err);
-  const line = message.split("\n")[0]?.slice(0, 200) ?? "";
-  return typeof code === "string" && code !== "" ? `${code}: ${line}` : line;
+  const code = errorCode(err);
+  const line = errorMessage(err).split("\n")[0]?.slice(0, 200) ?? "";
+  return code ? `${code}: ${line}` : line;
 }
 
 /** Tells of each step's failures once per cause; after the step works again, a new failure is told again. */

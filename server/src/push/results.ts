@@ -4,12 +4,12 @@
 // correction replaces the first.
 
 import { createHash } from "node:crypto";
+import { shownDay } from "../../../catalogue/time.js";
 import { type DrawMessage, recordDrawSend } from "../db/follows.js";
 import { recordSend } from "../db/push.js";
 import type { StoredResult } from "../db/results.js";
 import type { Executor } from "../db/types.js";
 import { DRAWS, drawById } from "../draws/catalogue.js";
-import { showDate } from "../draws/dates.js";
 
 export const CORRECTION = "Corrección";
 
@@ -48,7 +48,7 @@ export function publishedChanges(
       date: result.date,
       numbers,
       corrected,
-      line: `${corrected ? `${CORRECTION}: ` : ""}${title} ${showDate(result.date)}: ${numbers.join(" ")}`,
+      line: `${corrected ? `${CORRECTION}: ` : ""}${title} ${shownDay(result.date)}: ${numbers.join(" ")}`,
     });
   }
   return changes.sort((a, b) => a.order - b.order).map(({ order: _, ...change }) => change);
@@ -63,7 +63,7 @@ export function tagTopic(tag: string): string {
 export function resultMessage(change: PublishedChange): DrawMessage {
   const name = drawById(change.draw)?.name ?? change.draw;
   const tag = `r:${change.draw}:${change.date}`;
-  const date = showDate(change.date);
+  const date = shownDay(change.date);
   const payload = {
     kind: "result",
     tag,

@@ -9,6 +9,7 @@ import type { Kysely } from "kysely";
 import { generateVAPIDKeys } from "web-push";
 import { sharedKey } from "../db/sharedKeys.js";
 import type { Database } from "../db/types.js";
+import { errorCode } from "../errors.js";
 import { isBase64UrlOfLength, type PushSettings } from "./settings.js";
 
 export interface VapidKeys {
@@ -57,7 +58,7 @@ function adoptedOrNewPair(dataDir: string): string {
   try {
     pair = readKeyFile(join(dataDir, VAPID_FILE));
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    if (errorCode(err) !== "ENOENT") throw err;
     const { publicKey, privateKey } = generateVAPIDKeys();
     pair = { publicKey, privateKey };
   }
@@ -94,7 +95,7 @@ export function keptKeyPair(dataDir: string): { publicKey: string; privateKey: s
     if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
     return keys;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    if (errorCode(err) !== "ENOENT") throw err;
   }
   mkdirSync(dataDir, { recursive: true });
   const keys = generateVAPIDKeys();
@@ -104,7 +105,7 @@ export function keptKeyPair(dataDir: string): { publicKey: string; privateKey: s
     linkSync(aside, file);
     return keys;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    if (errorCode(err) !== "EEXIST") throw err;
     return readKeyFile(file);
   } finally {
     rmSync(aside, { force: true });

@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { errorMessage } from "../errors.js";
 import { FaultLog } from "../push/faults.js";
 import type { SenderOptions } from "../push/sender.js";
 import { keptKeyPair } from "../push/vapid.js";
@@ -202,7 +203,7 @@ export async function startTestPushService(options: PushServiceOptions): Promise
       try {
         text = decrypt(Buffer.concat(chunks), device);
       } catch (err) {
-        return refuse(400, `cannot decrypt: ${(err as Error).message}`);
+        return refuse(400, `cannot decrypt: ${errorMessage(err)}`);
       }
       const how = behaviour(path, attempt);
       const { status, retryAfter, delayMs } = typeof how === "number" ? { status: how } : how;

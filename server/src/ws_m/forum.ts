@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isForeignSite } from "../auth/origin.js";
 import { sessionMemberId } from "../auth/sessions.js";
-import { shownDay } from "../community/dates.js";
+import { santoDomingoDay } from "../community/dates.js";
 import { ForumCache } from "../community/forum.js";
 import { MAX_INPUT_PIXELS } from "../community/images.js";
 import { PictureQueue } from "../community/pictureQueue.js";
@@ -119,7 +119,7 @@ export async function predictionsRoute(app: FastifyInstance, options: CommunityR
       .send(
         recordList(
           predictions.map((p) =>
-            record([markupField(p.title), markupField(p.text), markupField(shownDay(p.createdAt))]),
+            record([markupField(p.title), markupField(p.text), markupField(santoDomingoDay(p.createdAt))]),
           ),
         ),
       );

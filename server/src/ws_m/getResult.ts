@@ -1,18 +1,20 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
+import { isoDayOfDMY } from "../../../catalogue/time.js";
+import type { CountedCacheOptions } from "../db/changes.js";
 import { resultsOn } from "../db/results.js";
 import type { Database } from "../db/types.js";
-import { parseShownDate } from "../draws/dates.js";
 import { readField, readText } from "../http/fields.js";
 import { TEXT_TYPE } from "../http/shortText.js";
-import { type LatestResultsCache, resultsDocument } from "./latestResults.js";
+import { LatestResultsCache, resultsDocument } from "./latestResults.js";
 
 const JSON_TYPE = "application/json; charset=utf-8";
 const EMPTY_DOCUMENT = Buffer.from(JSON.stringify(resultsDocument([])));
 
 export interface GetResultOptions {
   db: Kysely<Database>;
-  latest: LatestResultsCache;
+  /** How the latest results wait for the database and count their age (tests shorten them). */
+  latestResults?: CountedCacheOptions;
 }
 
 // A results request is a couple of short fields.
@@ -23,7 +25,11 @@ function sendJson(reply: FastifyReply, bytes: Buffer): FastifyReply {
 }
 
 /** POST /WS_M/getResult.php: T=* the latest result of every draw; T=1 with fecha=DD/MM/YYYY that day's. */
-export async function getResultRoute(app: FastifyInstance, { db, latest }: GetResultOptions): Promise<void> {
+export async function getResultRoute(
+  app: FastifyInstance,
+  { db, latestResults }: GetResultOptions,
+): Promise<void> {
+  const latest = new LatestResultsCache(db, latestResults);
   // Not async: the usual answer, the kept latest results, goes out without a promise in between.
   // A results answer, every draw of the catalogue included, is about 1.2 KB: one packet, below what is worth
   // compressing, so the hook is skipped.
@@ -34,7 +40,7 @@ export async function getResultRoute(app: FastifyInstance, { db, latest }: GetRe
       return kept ? sendJson(reply, kept) : latest.get().then((bytes) => sendJson(reply, bytes));
     }
     if (form === "1") {
-      const date = parseShownDate(readText(request.body, "fecha") ?? "");
+      const date = isoDayOfDMY(readText(request.body, "fecha") ?? "");
       if (date === undefined) return sendJson(reply, EMPTY_DOCUMENT);
       return resultsOn(db, date).then((rows) =>
         sendJson(reply, Buffer.from(JSON.stringify(resultsDocument(rows)))),

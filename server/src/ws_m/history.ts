@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
+import { realIsoDay } from "../../../catalogue/time.js";
 import { HashGate } from "../auth/hashGate.js";
 import { CountedCache } from "../db/changes.js";
 import { drawHistory } from "../db/results.js";
 import type { Database } from "../db/types.js";
 import { drawById } from "../draws/catalogue.js";
-import { parseIsoDate } from "../draws/dates.js";
 import { compressed, type Encoding, pickEncoding, WORTH_COMPRESSING } from "../http/encoding.js";
 import { TEXT_TYPE } from "../http/shortText.js";
 
@@ -127,7 +127,7 @@ export async function historyRoute(
   app.get("/historial.php", { compress: false }, async (request, reply) => {
     const query = (request.query ?? {}) as Query;
     const draw = drawById(text(query, "sorteo") ?? "");
-    const day = parseIsoDate(text(query, "dia") ?? "");
+    const day = realIsoDay(text(query, "dia") ?? "");
     const count = readCount(text(query, "n"));
     if (draw === undefined) return refuse(reply, "Unknown sorteo");
     if (day === undefined) return refuse(reply, "Bad dia (YYYY-MM-DD)");

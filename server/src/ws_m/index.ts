@@ -1,18 +1,18 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
+import type { CountedCacheOptions } from "../db/changes.js";
 import type { Database } from "../db/types.js";
 import type { Settings } from "../settings.js";
 import { addRegidRoute } from "./addRegid.js";
 import { communityRoutes } from "./community.js";
 import { getResultRoute } from "./getResult.js";
 import { historyRoute } from "./history.js";
-import type { LatestResultsCache } from "./latestResults.js";
 import { resultSourceRoute } from "./resultSource.js";
 import { seguirRoute } from "./seguir.js";
 
 export interface ServiceOptions {
   db: Kysely<Database>;
-  latest: LatestResultsCache;
+  latestResults?: CountedCacheOptions;
   settings: Settings;
 }
 

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { shownDay } from "../../../catalogue/time.js";
 import { CountedCache, type CountedCacheOptions } from "../db/changes.js";
 import { latestResults, type StoredResult } from "../db/results.js";
 import type { Database } from "../db/types.js";
@@ -10,7 +11,6 @@ import {
   RESULT_LISTS,
   type ResultList,
 } from "../draws/catalogue.js";
-import { showDate } from "../draws/dates.js";
 
 export interface DrawResult {
   /** The numbers joined by "#"; empty when the draw has no result. */
@@ -32,7 +32,7 @@ export function resultsDocument(results: readonly StoredResult[]): ResultsDocume
   const others = new Map<string, DrawResult>();
   for (const r of results) {
     const draw = drawById(r.draw);
-    const result = { n: r.numbers, f: showDate(r.date) };
+    const result = { n: r.numbers, f: shownDay(r.date) };
     if (draw?.results) doc[draw.results.list][draw.results.entry] = result;
     else if (draw) others.set(draw.id, result);
   }

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
+import { isoDayOfDMY } from "../../../catalogue/time.js";
 import { resultProvenance } from "../db/results.js";
 import type { Database } from "../db/types.js";
 import { drawById } from "../draws/catalogue.js";
-import { parseShownDate } from "../draws/dates.js";
 import { readText } from "../http/fields.js";
 
 const BODY_LIMIT = 4096;
@@ -19,7 +19,7 @@ export async function resultSourceRoute(
 ): Promise<void> {
   app.post("/resultSource.php", { bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const draw = drawById(readText(request.body, "sorteo") ?? "");
-    const date = parseShownDate(readText(request.body, "fecha") ?? "");
+    const date = isoDayOfDMY(readText(request.body, "fecha") ?? "");
     const found = draw && date ? await resultProvenance(db, draw.id, date) : undefined;
     reply.type("application/json; charset=utf-8");
     return found ? { fuente: found.source ?? "", recibido: found.receivedAt ?? "" } : {};
