@@ -2,12 +2,12 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RequestPayload } from "fastify";
 import type { Kysely } from "kysely";
 import { FEED_SOURCE, nextAttemptAt, sourceKey } from "../auth/throttle.js";
+import { forgetAttempts, priorFailures, recordAttempt } from "../db/failedAttempts.js";
 import { feedTokenNamed } from "../db/feedTokens.js";
-import { forgetAttempts, priorFailures, recordAttempt } from "../db/loginFailures.js";
 import type { Database } from "../db/types.js";
 import { checkResultRows } from "../draws/check.js";
-import { publishResults } from "../draws/publish.js";
 import { sendShortText, TEXT_TYPE } from "../http/shortText.js";
+import { publishResults } from "../publish/results.js";
 import type { Settings } from "../settings.js";
 import { bearerToken, feedTokenHash } from "./tokens.js";
 

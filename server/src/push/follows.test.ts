@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/database.js";
 import { saveFollows } from "../db/follows.js";
 import { saveSubscription, unfinishedSends } from "../db/push.js";
-import { publishResults } from "../draws/publish.js";
+import { publishResults } from "../publish/results.js";
 import { type OpenedTestDatabase, TEST_DATABASES } from "../test/databases.js";
 import { startTestPushSender, type TestDevice, type TestPushService } from "../test/pushService.js";
 import type { FaultLogger } from "./faults.js";

@@ -2,8 +2,8 @@ import type { Kysely } from "kysely";
 import { exclusiveTransaction } from "../db/exclusive.js";
 import { latestResults, storedNumbers, upsertResults } from "../db/results.js";
 import type { Database } from "../db/types.js";
+import type { IncomingResult } from "../draws/check.js";
 import { notifyPublished } from "../push/results.js";
-import type { IncomingResult } from "./check.js";
 
 export interface PublishOptions {
   /** Record the push message about the draws whose latest result changed. */

@@ -1,3 +1,6 @@
+// Failed attempts that throttles count: logins (by name, address and device) and results-feed requests with
+// a missing or wrong token (by address). The table keeps its first name, login_failures.
+
 import type { Executor } from "./types.js";
 
 /** Records one attempt against each subject; the ids let a successful attempt take its own back. */
