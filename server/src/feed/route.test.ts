@@ -1,3 +1,6 @@
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
+import { connect } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { runCli } from "../admin/cli.js";
@@ -167,6 +170,47 @@ describe.each(TEST_DATABASES)("POST /api/results on $name", (database) => {
       t.db.selectFrom("login_failures").where("subject", "=", `feed:${address}`).selectAll().execute();
     expect(await send([], "wrong")).toMatchObject({ statusCode: 429 });
     expect(await failures()).toEqual([]);
+  });
+
+  it.each([
+    ["a wrong token", () => "wrong", 401],
+    ["a body over the limit", () => token, 413],
+  ])("answers %s at once and closes without reading the body announced", async (_case, bearer, status) => {
+    const listening = buildServer({ settings: t.settings, db: t.db, staticDir: null });
+    await listening.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = listening.server.address() as AddressInfo;
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    let closed = false;
+    socket.setEncoding("latin1");
+    socket.on("data", (text: string) => {
+      answer += text;
+    });
+    socket.on("error", () => {});
+    const ended = once(socket, "close").then(() => {
+      closed = true;
+    });
+    await once(socket, "connect");
+    socket.write(
+      "POST /api/results HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n" +
+        `Authorization: Bearer ${bearer()}\r\nContent-Length: ${50 * 1024 * 1024}\r\n\r\n`,
+    );
+    // Slowly, so that a server reading it all would still be reading when the sending stops.
+    const chunk = Buffer.alloc(64 * 1024, " ");
+    const most = 4 * 1024 * 1024;
+    let sent = 0;
+    while (!closed && sent < most) {
+      socket.write(chunk);
+      sent += chunk.length;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await Promise.race([ended, new Promise((r) => setTimeout(r, 500))]);
+    socket.destroy();
+    await listening.close();
+    expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(closed).toBe(true);
+    expect(sent).toBeLessThan(most);
   });
 
   it.each([

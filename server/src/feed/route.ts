@@ -81,6 +81,11 @@ export async function feedRoutes(app: FastifyInstance, { db, settings }: FeedOpt
     reply.header("cache-control", "no-store");
     reply.header("x-content-type-options", "nosniff");
   });
+  // An answer given before the body has come (a refused token, a body over the limit) ends the connection:
+  // kept open, Node would read the rest of what was announced, up to the largest body a client may claim.
+  app.addHook("onSend", async (request, reply) => {
+    if (!request.raw.complete) reply.header("connection", "close");
+  });
   const route = {
     bodyLimit: MAX_FEED_BODY,
     config: { rateLimit: { max: REQUESTS_PER_MINUTE, timeWindow: 60_000 } },
