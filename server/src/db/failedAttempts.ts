@@ -15,8 +15,8 @@ export async function recordAttempt(db: Executor, subjects: readonly string[], n
 
 export interface PriorQuery {
   subject: string;
-  /** The attempt's own row: only rows recorded before it count. */
-  id: number;
+  /** The attempt's own row: only rows recorded before it count; absent: every row counts. */
+  id?: number;
   since: Date;
 }
 
@@ -41,7 +41,11 @@ export async function priorFailures(db: Executor, queries: readonly PriorQuery[]
     .where((eb) =>
       eb.or(
         queries.map((q) =>
-          eb.and([eb("subject", "=", q.subject), eb("id", "<", q.id), eb("at", ">", q.since.toISOString())]),
+          eb.and([
+            eb("subject", "=", q.subject),
+            ...(q.id === undefined ? [] : [eb("id", "<", q.id)]),
+            eb("at", ">", q.since.toISOString()),
+          ]),
         ),
       ),
     )

@@ -148,28 +148,46 @@ describe.each(TEST_DATABASES)("POST /api/results on $name", (database) => {
     expect(logged.join("\n")).not.toContain(other);
   });
 
-  it("slows a source that keeps failing, not others, and counts no attempt made while it waits", async () => {
-    for (let i = 0; i < 10; i++) expect((await send([], "wrong")).statusCode).toBe(401);
-    const held = await send([LOTEKA]);
+  it("slows a source that keeps failing, never its right token, and counts no attempt made while it waits", async () => {
+    // A stranger on the operator's address (one NAT, or a proxy not named in TRUST_PROXY): tokens of no form
+    // and tokens of the right form alike.
+    const wrong = ["wrong", `${token.slice(0, -1)}${token.endsWith("x") ? "y" : "x"}`];
+    const answers = [];
+    for (let i = 0; i < 16; i++) answers.push((await send([], wrong[i % 2] as string)).statusCode);
+    expect(answers).toEqual([...Array(10).fill(401), ...Array(6).fill(429)]);
+    const held = await send([], "wrong");
     expect(held.statusCode).toBe(429);
     expect(Number(held.headers["retry-after"])).toBeGreaterThanOrEqual(1);
-    expect((await send([LOTEKA], "wrong")).statusCode).toBe(429);
-    expect(await stored()).toEqual([]);
-    expect((await send([LOTEKA], token, "10.1.0.1")).statusCode).toBe(200);
-    // Only the ten refusals count: after the first delay the right token passes.
+    // The operator, from the same address, meanwhile.
+    const served = await send([LOTEKA]);
+    expect(served.statusCode).toBe(200);
+    expect(await stored()).toHaveLength(1);
+    expect((await send([], wrong[1])).statusCode).toBe(429);
+    expect((await send([], "wrong", "10.1.0.1")).statusCode).toBe(401);
+    // Only the ten refusals count: after the first delay the next wrong token is looked at again.
     await new Promise((r) => setTimeout(r, 1100));
+    expect((await send([], "wrong")).statusCode).toBe(401);
+    expect((await send([], "wrong")).statusCode).toBe(429);
     expect((await send([PRIMERA])).statusCode).toBe(200);
   });
 
-  it("turns a flood away at its rate limit before any token is looked at", async () => {
-    for (let i = 0; i < 30; i++) expect((await send([])).statusCode).toBe(200);
-    const limited = await send([]);
+  it("turns a flood away at its rate limit before any token is looked at, each token's flood apart", async () => {
+    const failures = async () =>
+      (await t.db.selectFrom("login_failures").where("subject", "=", `feed:${address}`).selectAll().execute())
+        .length;
+    // A stranger's flood without a token, counted as failures until the throttle holds it, then limited.
+    for (let i = 0; i < 30; i++) expect([401, 429]).toContain((await send([], null)).statusCode);
+    expect(await failures()).toBe(10);
+    const limited = await send([], null);
     expect(limited.statusCode).toBe(429);
-    expect(limited.headers["retry-after"]).toBeDefined();
-    const failures = () =>
-      t.db.selectFrom("login_failures").where("subject", "=", `feed:${address}`).selectAll().execute();
-    expect(await send([], "wrong")).toMatchObject({ statusCode: 429 });
-    expect(await failures()).toEqual([]);
+    expect(limited.headers["x-ratelimit-remaining"]).toBe("0");
+    expect(await failures()).toBe(10);
+    // It holds the operator at the same address out neither: the operator's own flood has its own limit.
+    for (let i = 0; i < 30; i++) expect((await send([])).statusCode).toBe(200);
+    const own = await send([]);
+    expect(own.statusCode).toBe(429);
+    expect(own.headers["retry-after"]).toBeDefined();
+    expect(await failures()).toBe(10);
   });
 
   it.each([

@@ -30,34 +30,51 @@ type RawBody = RequestPayload;
 const refuse = (reply: FastifyReply, status: number, text: string) =>
   reply.code(status).type(TEXT_TYPE).send(text);
 
+/** Whether the request carries a token of the feed: a hash and one read by a unique key, bounded by the token's form. */
+async function hasFeedToken(db: Kysely<Database>, request: FastifyRequest): Promise<boolean> {
+  const token = bearerToken(request.headers.authorization);
+  return token !== undefined && (await feedTokenNamed(db, feedTokenHash(token))) !== undefined;
+}
+
 /**
- * Lets through a request with a token of the feed; answers 401 otherwise, the same for a missing and a wrong
- * token. Every refusal counts against the request's source, recorded before the token is looked up so that
- * parallel guesses see each other; a source past its free failures waits a doubling delay (429), and an
- * attempt made while it waits is not looked at and not counted. The body is not read until this has passed.
+ * The rate limit's key: the address with the token given, so that one client's flood (a stranger's behind
+ * the operator's NAT or proxy) leaves another's requests from that address their own allowance.
+ */
+function floodKey(request: FastifyRequest): string {
+  const token = bearerToken(request.headers.authorization);
+  return token === undefined ? request.ip : `${request.ip} ${feedTokenHash(token)}`;
+}
+
+/**
+ * Lets through a request with a token of the feed, whatever failed from its address before; answers 401
+ * otherwise, the same for a missing and a wrong token. Only refusals count against the request's source, so
+ * that a stranger at the operator's address cannot hold the operator out. A source past its free failures
+ * waits a doubling delay (429): an attempt made while it waits is refused on one read and not counted. A
+ * refusal is recorded before the source's failures are counted, so that parallel guesses see each other.
+ * The body is not read until this has passed.
  */
 function checkToken(db: Kysely<Database>) {
   return async (request: FastifyRequest, reply: FastifyReply, payload: RawBody): Promise<RawBody> => {
+    if (await hasFeedToken(db, request)) return payload;
     const now = new Date();
     const subject = `feed:${sourceKey(request.ip)}`;
-    const [id] = (await recordAttempt(db, [subject], now)) as [number];
-    const [prior] = await priorFailures(db, [
-      { subject, id, since: new Date(now.getTime() - FEED_SOURCE.windowMs) },
-    ]);
-    const waitUntil =
-      prior?.last === undefined ? 0 : nextAttemptAt(FEED_SOURCE, prior.count, Date.parse(prior.last));
-    if (now.getTime() < waitUntil) {
+    const since = new Date(now.getTime() - FEED_SOURCE.windowMs);
+    const waitUntil = async (id?: number) => {
+      const [prior] = await priorFailures(db, [{ subject, since, ...(id === undefined ? {} : { id }) }]);
+      return prior?.last === undefined ? 0 : nextAttemptAt(FEED_SOURCE, prior.count, Date.parse(prior.last));
+    };
+    let wait = await waitUntil();
+    if (now.getTime() >= wait) {
+      const [id] = (await recordAttempt(db, [subject], now)) as [number];
+      wait = await waitUntil(id);
+      if (now.getTime() >= wait) {
+        sendShortText(reply.header("www-authenticate", 'Bearer realm="results"'), 401);
+        return payload;
+      }
       await forgetAttempts(db, [id]);
-      const seconds = Math.ceil((waitUntil - now.getTime()) / 1000);
-      sendShortText(reply.header("retry-after", String(seconds)), 429);
-      return payload;
     }
-    const token = bearerToken(request.headers.authorization);
-    if (token === undefined || (await feedTokenNamed(db, feedTokenHash(token))) === undefined) {
-      sendShortText(reply.header("www-authenticate", 'Bearer realm="results"'), 401);
-      return payload;
-    }
-    await forgetAttempts(db, [id]);
+    const seconds = Math.ceil((wait - now.getTime()) / 1000);
+    sendShortText(reply.header("retry-after", String(seconds)), 429);
     return payload;
   };
 }
@@ -88,7 +105,7 @@ export async function feedRoutes(app: FastifyInstance, { db, settings }: FeedOpt
   });
   const route = {
     bodyLimit: MAX_FEED_BODY,
-    config: { rateLimit: { max: REQUESTS_PER_MINUTE, timeWindow: 60_000 } },
+    config: { rateLimit: { max: REQUESTS_PER_MINUTE, timeWindow: 60_000, keyGenerator: floodKey } },
     // After the rate limit's onRequest, so that a flood is turned away before it costs a write.
     preParsing: checkToken(db),
   };
