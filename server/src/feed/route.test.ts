@@ -83,6 +83,7 @@ describe.each(TEST_DATABASES)("POST /api/results on $name", (database) => {
     await t.db.deleteFrom("results").execute();
     await t.db.deleteFrom("push_deliveries").execute();
     await t.db.deleteFrom("push_sends").execute();
+    await t.db.deleteFrom("push_corrections").execute();
   });
 
   it("keeps only the token's hash, lists tokens by name and refuses a second token of one name", async () => {
@@ -306,5 +307,23 @@ describe.each(TEST_DATABASES)("POST /api/results on $name", (database) => {
       corrected: 0,
       unchanged: 1,
     });
+  });
+
+  it("stores the corrections past the few a draw and day pushes, and logs them", async () => {
+    // As if each message were sent before the next result came, so that none takes another's place.
+    const sent = () =>
+      t.db.updateTable("push_sends").set({ finished_at: new Date().toISOString() }).execute();
+    expect((await send([LOTEKA])).statusCode).toBe(200);
+    await sent();
+    for (const last of ["34", "35", "36", "37"]) {
+      const answer = await send([{ ...LOTEKA, numbers: ["07", "12", last], correction: true }]);
+      expect(answer.json()).toEqual({ added: 0, corrected: 1, unchanged: 0 });
+      await sent();
+    }
+    expect(await stored()).toMatchObject([{ numbers: "07#12#37" }]);
+    expect((await sends()).map((s) => s.text.slice(-2))).toEqual(["33", "34", "35", "36"]);
+    const warned = logged.filter((l) => l.includes("without a push message"));
+    expect(warned).toHaveLength(1);
+    expect(JSON.parse(warned[0] as string)).toMatchObject({ held: [{ draw: "loteka", date: "2026-12-20" }] });
   });
 });

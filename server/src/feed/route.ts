@@ -8,6 +8,7 @@ import type { Database } from "../db/types.js";
 import { checkResultRows } from "../draws/check.js";
 import { sendShortText, TEXT_TYPE } from "../http/shortText.js";
 import { publishResults } from "../publish/results.js";
+import { MOST_CORRECTIONS_PUSHED } from "../push/results.js";
 import type { Settings } from "../settings.js";
 import { bearerToken, feedTokenHash } from "./tokens.js";
 
@@ -128,7 +129,13 @@ export async function feedRoutes(app: FastifyInstance, { db, settings }: FeedOpt
           `${outcome.stored.split("#").join(" ")}; send "correction": true with it to replace that`,
       );
     }
-    const { added, corrected, unchanged } = outcome;
+    const { added, corrected, unchanged, held } = outcome;
+    if (held.length > 0)
+      request.log.warn(
+        { held },
+        `corrections stored without a push message (their draw and day had ${MOST_CORRECTIONS_PUSHED}): ` +
+          held.map((c) => `${c.draw} ${c.date}`).join(", "),
+      );
     return reply.send({ added, corrected, unchanged });
   });
 }
