@@ -206,9 +206,13 @@ describe.each(TEST_DATABASES)("POST /api/results on $name", (database) => {
       answer += text;
     });
     socket.on("error", () => {});
-    const ended = once(socket, "close").then(() => {
-      closed = true;
-    });
+    // Not events.once: it rejects on the EPIPE of a write after the server has closed.
+    const ended = new Promise<void>((done) =>
+      socket.once("close", () => {
+        closed = true;
+        done();
+      }),
+    );
     await once(socket, "connect");
     socket.write(
       "POST /api/results HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n" +

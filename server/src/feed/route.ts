@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RequestPayload } from "fastify";
 import type { Kysely } from "kysely";
@@ -27,6 +28,32 @@ export const MAX_FEED_ROWS = 1000;
 const REQUESTS_PER_MINUTE = 30;
 
 type RawBody = RequestPayload;
+
+// After an answer that ends a connection, what the client sends meanwhile is read and dropped this long at
+// most, then the connection is cut.
+const LINGER_BYTES = MAX_FEED_BODY;
+const LINGER_MS = 1000;
+
+/**
+ * Node ends a connection whose answer says "close" and destroys it as soon as the answer is out; bytes of
+ * the body still arriving then make the kernel reset it, and a client still sending loses the answer
+ * unread. Reading and dropping a little more first (as web servers' lingering close does) lets it read the
+ * answer; the socket is cut past LINGER_BYTES or LINGER_MS. Should Node stop destroying it that way, the
+ * removal below does nothing and the connection closes at once, as before.
+ */
+function closeAfterLinger(socket: Socket): void {
+  if (socket.destroyed) return;
+  socket.removeListener("finish", socket.destroy);
+  let dropped = 0;
+  const cut = () => socket.destroy();
+  const timer = setTimeout(cut, LINGER_MS);
+  timer.unref();
+  socket.on("data", (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > LINGER_BYTES) cut();
+  });
+  socket.once("close", () => clearTimeout(timer));
+}
 
 const refuse = (reply: FastifyReply, status: number, text: string) =>
   reply.code(status).type(TEXT_TYPE).send(text);
@@ -102,7 +129,10 @@ export async function feedRoutes(app: FastifyInstance, { db, settings }: FeedOpt
   // An answer given before the body has come (a refused token, a body over the limit) ends the connection:
   // kept open, Node would read the rest of what was announced, up to the largest body a client may claim.
   app.addHook("onSend", async (request, reply) => {
-    if (!request.raw.complete) reply.header("connection", "close");
+    if (request.raw.complete === false) reply.header("connection", "close");
+  });
+  app.addHook("onResponse", async (request) => {
+    if (request.raw.complete === false) closeAfterLinger(request.raw.socket);
   });
   const route = {
     bodyLimit: MAX_FEED_BODY,
