@@ -77,7 +77,7 @@ function floodKey(request: FastifyRequest): string {
  * Lets through a request with a token of the feed, whatever failed from its address before; answers 401
  * otherwise, the same for a missing and a wrong token. Only refusals count against the request's source, so
  * that a stranger at the operator's address cannot hold the operator out. A source past its free failures
- * waits a doubling delay (429): an attempt made while it waits is refused on one read and not counted. A
+ * waits a doubling delay (429): an attempt made while it waits is refused on reads alone, not counted. A
  * refusal is recorded before the source's failures are counted, so that parallel guesses see each other.
  * The body is not read until this has passed.
  */
@@ -137,7 +137,7 @@ export async function feedRoutes(app: FastifyInstance, { db, settings }: FeedOpt
   const route = {
     bodyLimit: MAX_FEED_BODY,
     config: { rateLimit: { max: REQUESTS_PER_MINUTE, timeWindow: 60_000, keyGenerator: floodKey } },
-    // After the rate limit's onRequest, so that a flood is turned away before it costs a write.
+    // After the rate limit's onRequest, so that a flood is turned away before it costs a database read.
     preParsing: checkToken(db),
   };
   app.post("/results", route, async (request, reply) => {
