@@ -13,7 +13,7 @@ import { openPreparedDatabase } from "../server/src/boot.js";
 import { unfinishedSends } from "../server/src/db/push.js";
 import type { Database } from "../server/src/db/types.js";
 import { DRAWS, numberText } from "../server/src/draws/catalogue.js";
-import { publishResults } from "../server/src/draws/publish.js";
+import { publishResults } from "../server/src/publish/results.js";
 import { keptKeyPair } from "../server/src/push/vapid.js";
 import { loadSettings } from "../server/src/settings.js";
 import { startTestPushService, type TestDevice } from "../server/src/test/pushService.js";

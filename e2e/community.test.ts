@@ -7,7 +7,7 @@ import { runCli } from "../server/src/admin/cli.js";
 import { addMember } from "../server/src/auth/members.js";
 import { ACCOUNT } from "../server/src/auth/throttle.js";
 import { MAX_POST_BYTES } from "../server/src/community/postLimits.js";
-import { recordAttempt } from "../server/src/db/loginFailures.js";
+import { recordAttempt } from "../server/src/db/failedAttempts.js";
 import { deletePost, insertPost, takePostSlot } from "../server/src/db/posts.js";
 import { insertPrediction } from "../server/src/db/predictions.js";
 import { POSTS_PER_MINUTE } from "../server/src/ws_m/forum.js";

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { buildServer } from "./app.js";
+import { warnOfUnnamedProxy } from "./boot.js";
 import { countResults } from "./db/results.js";
 import { DEMO_DAYS } from "./demo/results.js";
 import { DRAWS } from "./draws/catalogue.js";
-import { TEST_DATABASES } from "./test/databases.js";
+import { TEST_DATABASES, testSettings } from "./test/databases.js";
 import { type Child, runTs } from "./test/processes.js";
 
 const LISTENING = /Server listening at http:\/\/127\.0\.0\.1:\d+/;
@@ -48,5 +50,48 @@ describe.each(TEST_DATABASES)("processes starting at once on one new $name datab
       await stopAll([server, ...admins]);
       await t.close();
     }
+  });
+});
+
+describe("a proxy in front of the server that TRUST_PROXY does not name", () => {
+  const CLIENT = "203.0.113.9";
+  it.each([
+    ["a loopback proxy's X-Forwarded-For", "127.0.0.1", { "x-forwarded-for": CLIENT }, {}, "127.0.0.1"],
+    ["a private proxy's Forwarded", "10.0.0.5", { forwarded: `for=${CLIENT}` }, {}, "10.0.0.5"],
+    ["an IPv6 loopback proxy", "::1", { "x-forwarded-for": CLIENT }, {}, "::1"],
+    [
+      "a header from a public address (a client's own)",
+      "198.51.100.4",
+      { "x-forwarded-for": CLIENT },
+      {},
+      null,
+    ],
+    ["a loopback peer without the header", "127.0.0.1", {}, {}, null],
+    [
+      "a proxy that TRUST_PROXY names",
+      "127.0.0.1",
+      { "x-forwarded-for": CLIENT },
+      { TRUST_PROXY: "127.0.0.1" },
+      null,
+    ],
+  ])("%s: warned of once at most, by the proxy's address", async (_case, peer, headers, env, named) => {
+    const { settings, cleanup } = testSettings(env);
+    const lines: string[] = [];
+    const app = buildServer({
+      settings,
+      staticDir: null,
+      logger: { stream: { write: (l: string) => lines.push(l) } },
+    });
+    warnOfUnnamedProxy(app, settings);
+    try {
+      for (let i = 0; i < 3; i++) await app.inject({ url: "/WS_M/nothing", remoteAddress: peer, headers });
+    } finally {
+      await app.close();
+      cleanup();
+    }
+    const warnings = lines.filter((l) => l.includes("TRUST_PROXY"));
+    expect(warnings).toHaveLength(named === null ? 0 : 1);
+    if (named !== null) expect(warnings[0]).toContain(`TRUST_PROXY=${named}`);
+    expect(warnings.join("\n")).not.toContain(CLIENT);
   });
 });

@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger } from "fastify";
+import { BlockList, isIP } from "node:net";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { openDatabase } from "./db/database.js";
 import { MigrationError, migrateToLatest } from "./db/migrate.js";
@@ -134,4 +135,50 @@ export function describeListenFailure(err: unknown, settings: Settings): string 
   if (codes.includes("EACCES"))
     return `port ${port} needs privileges this user lacks: set PORT to 1024 or above, or give the program the right to bind it`;
   return `cannot listen on ${host}:${port}: ${messageOf(err)}`;
+}
+
+/** Loopback and private addresses: where a proxy in front of this server connects from. */
+const NEARBY = new BlockList();
+for (const [net, prefix] of [
+  ["127.0.0.0", 8],
+  ["10.0.0.0", 8],
+  ["172.16.0.0", 12],
+  ["192.168.0.0", 16],
+  ["169.254.0.0", 16],
+] as const)
+  NEARBY.addSubnet(net, prefix, "ipv4");
+for (const [net, prefix] of [
+  ["::1", 128],
+  ["fc00::", 7],
+  ["fe80::", 10],
+] as const)
+  NEARBY.addSubnet(net, prefix, "ipv6");
+
+function isNearby(address: string): boolean {
+  const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, "");
+  const version = isIP(plain);
+  return version !== 0 && NEARBY.check(plain, version === 6 ? "ipv6" : "ipv4");
+}
+
+/**
+ * Says once when requests come with a client-address header from a nearby proxy while TRUST_PROXY is unset:
+ * the server then sees every client as the proxy's one address, so a few strangers fill the limits and
+ * throttles of everyone behind it. The line names the proxy's address, never what a client sent.
+ */
+export function warnOfUnnamedProxy(app: FastifyInstance, settings: Settings): void {
+  if (settings.trustProxy !== false) return;
+  let warned = false;
+  app.addHook("onRequest", (request, _reply, done) => {
+    if (warned || (request.headers["x-forwarded-for"] ?? request.headers.forwarded) === undefined)
+      return done();
+    const proxy = request.socket.remoteAddress ?? "";
+    if (!isNearby(proxy)) return done();
+    warned = true;
+    app.log.warn(
+      { proxy },
+      `requests come through a proxy at ${proxy} (they carry X-Forwarded-For) but TRUST_PROXY is unset: every ` +
+        `client counts as that one address in limits and throttles; set TRUST_PROXY=${proxy} to believe it`,
+    );
+    done();
+  });
 }

@@ -60,6 +60,11 @@ describe("the server process", () => {
       expect(res.status).toBe(200);
       const doc = (await res.json()) as Record<string, { n: string }[]>;
       expect(doc.Leidsa?.[2]?.n.split("#")).toHaveLength(20);
+      // As a proxy on this machine would send it, with TRUST_PROXY unset: said once, in the log.
+      for (let i = 0; i < 2; i++)
+        await fetch(`${url}/WS_M/getResult.php`, { headers: { "x-forwarded-for": "203.0.113.9" } });
+      await s.waitFor(/proxy at 127\.0\.0\.1 .*TRUST_PROXY is unset/);
+      expect(s.stdout().split("TRUST_PROXY is unset")).toHaveLength(2);
       s.kill("SIGTERM");
       expect(await s.exited).toBe(0);
       expect(s.stdout()).toContain("stopped");

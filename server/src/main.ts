@@ -2,7 +2,13 @@ import { existsSync } from "node:fs";
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import { buildServer, DEFAULT_STATIC_DIR } from "./app.js";
-import { describeDatabase, describeDatabaseFailure, describeListenFailure, prepareDatabase } from "./boot.js";
+import {
+  describeDatabase,
+  describeDatabaseFailure,
+  describeListenFailure,
+  prepareDatabase,
+  warnOfUnnamedProxy,
+} from "./boot.js";
 import { openDatabase } from "./db/database.js";
 import type { Database } from "./db/types.js";
 import { errorMessage } from "./errors.js";
@@ -41,6 +47,7 @@ async function main(): Promise<void> {
   const staticDir = existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null;
   const app = buildServer({ settings, db, staticDir, logger: { level: settings.logLevel }, sendPush: true });
   log = app.log;
+  warnOfUnnamedProxy(app, settings);
   const giveUp = async (line: string): Promise<never> => {
     await app.close().catch(() => {});
     await db.destroy().catch(() => {});

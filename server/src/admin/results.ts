@@ -2,8 +2,8 @@ import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { ResultRow } from "../db/results.js";
 import { checkResult, checkResultRows, type IncomingResult } from "../draws/check.js";
-import { publishResults } from "../draws/publish.js";
 import { errorCode, errorMessage } from "../errors.js";
+import { publishResults } from "../publish/results.js";
 import { type Command, type CommandContext, EXIT_FAILED, EXIT_OK, options, UsageError } from "./command.js";
 
 /** Stores the rows, a changed result replacing the stored one; what the push did, for the output. */

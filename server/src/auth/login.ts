@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { forgetAttempts, forgetAttemptsBefore, priorFailures, recordAttempt } from "../db/loginFailures.js";
+import { forgetAttempts, forgetAttemptsBefore, priorFailures, recordAttempt } from "../db/failedAttempts.js";
 import { type Member, memberByKey } from "../db/members.js";
 import { deleteExpiredSessions } from "../db/sessions.js";
 import type { Database } from "../db/types.js";

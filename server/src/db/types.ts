@@ -92,6 +92,15 @@ export interface PushRemindersTable {
   created_at: string;
 }
 
+/** How many corrections of a draw's result on a day (YYYY-MM-DD) were pushed. */
+export interface PushCorrectionsTable {
+  draw: string;
+  day: string;
+  pushed: number;
+  /** ISO 8601 instant of the latest. */
+  updated_at: string;
+}
+
 /** One message sent to every device; finished_at stays null until no delivery of it is waiting. */
 export interface PushSendsTable {
   id: string;
@@ -161,6 +170,7 @@ export interface Database {
   push_deliveries: PushDeliveriesTable;
   push_follows: PushFollowsTable;
   push_reminders: PushRemindersTable;
+  push_corrections: PushCorrectionsTable;
   shared_keys: SharedKeysTable;
   post_slots: PostSlotsTable;
   pictures: PicturesTable;

@@ -1,3 +1,6 @@
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
+import { connect } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { runCli } from "../admin/cli.js";
@@ -80,6 +83,7 @@ describe.each(TEST_DATABASES)("POST /api/results on $name", (database) => {
     await t.db.deleteFrom("results").execute();
     await t.db.deleteFrom("push_deliveries").execute();
     await t.db.deleteFrom("push_sends").execute();
+    await t.db.deleteFrom("push_corrections").execute();
   });
 
   it("keeps only the token's hash, lists tokens by name and refuses a second token of one name", async () => {
@@ -145,28 +149,91 @@ describe.each(TEST_DATABASES)("POST /api/results on $name", (database) => {
     expect(logged.join("\n")).not.toContain(other);
   });
 
-  it("slows a source that keeps failing, not others, and counts no attempt made while it waits", async () => {
-    for (let i = 0; i < 10; i++) expect((await send([], "wrong")).statusCode).toBe(401);
-    const held = await send([LOTEKA]);
+  it("slows a source that keeps failing, never its right token, and counts no attempt made while it waits", async () => {
+    // A stranger on the operator's address (one NAT, or a proxy not named in TRUST_PROXY): tokens of no form
+    // and tokens of the right form alike.
+    const wrong = ["wrong", `${token.slice(0, -1)}${token.endsWith("x") ? "y" : "x"}`];
+    const answers = [];
+    for (let i = 0; i < 16; i++) answers.push((await send([], wrong[i % 2] as string)).statusCode);
+    expect(answers).toEqual([...Array(10).fill(401), ...Array(6).fill(429)]);
+    const held = await send([], "wrong");
     expect(held.statusCode).toBe(429);
     expect(Number(held.headers["retry-after"])).toBeGreaterThanOrEqual(1);
-    expect((await send([LOTEKA], "wrong")).statusCode).toBe(429);
-    expect(await stored()).toEqual([]);
-    expect((await send([LOTEKA], token, "10.1.0.1")).statusCode).toBe(200);
-    // Only the ten refusals count: after the first delay the right token passes.
+    // The operator, from the same address, meanwhile.
+    const served = await send([LOTEKA]);
+    expect(served.statusCode).toBe(200);
+    expect(await stored()).toHaveLength(1);
+    expect((await send([], wrong[1])).statusCode).toBe(429);
+    expect((await send([], "wrong", "10.1.0.1")).statusCode).toBe(401);
+    // Only the ten refusals count: after the first delay the next wrong token is looked at again.
     await new Promise((r) => setTimeout(r, 1100));
+    expect((await send([], "wrong")).statusCode).toBe(401);
+    expect((await send([], "wrong")).statusCode).toBe(429);
     expect((await send([PRIMERA])).statusCode).toBe(200);
   });
 
-  it("turns a flood away at its rate limit before any token is looked at", async () => {
-    for (let i = 0; i < 30; i++) expect((await send([])).statusCode).toBe(200);
-    const limited = await send([]);
+  it("turns a flood away at its rate limit before any token is looked at, each token's flood apart", async () => {
+    const failures = async () =>
+      (await t.db.selectFrom("login_failures").where("subject", "=", `feed:${address}`).selectAll().execute())
+        .length;
+    // A stranger's flood without a token, counted as failures until the throttle holds it, then limited.
+    for (let i = 0; i < 30; i++) expect([401, 429]).toContain((await send([], null)).statusCode);
+    expect(await failures()).toBe(10);
+    const limited = await send([], null);
     expect(limited.statusCode).toBe(429);
-    expect(limited.headers["retry-after"]).toBeDefined();
-    const failures = () =>
-      t.db.selectFrom("login_failures").where("subject", "=", `feed:${address}`).selectAll().execute();
-    expect(await send([], "wrong")).toMatchObject({ statusCode: 429 });
-    expect(await failures()).toEqual([]);
+    expect(limited.headers["x-ratelimit-remaining"]).toBe("0");
+    expect(await failures()).toBe(10);
+    // It holds the operator at the same address out neither: the operator's own flood has its own limit.
+    for (let i = 0; i < 30; i++) expect((await send([])).statusCode).toBe(200);
+    const own = await send([]);
+    expect(own.statusCode).toBe(429);
+    expect(own.headers["retry-after"]).toBeDefined();
+    expect(await failures()).toBe(10);
+  });
+
+  it.each([
+    ["a wrong token", () => "wrong", 401],
+    ["a body over the limit", () => token, 413],
+  ])("answers %s at once and closes without reading the body announced", async (_case, bearer, status) => {
+    const listening = buildServer({ settings: t.settings, db: t.db, staticDir: null });
+    await listening.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = listening.server.address() as AddressInfo;
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    let closed = false;
+    socket.setEncoding("latin1");
+    socket.on("data", (text: string) => {
+      answer += text;
+    });
+    socket.on("error", () => {});
+    // Not events.once: it rejects on the EPIPE of a write after the server has closed.
+    const ended = new Promise<void>((done) =>
+      socket.once("close", () => {
+        closed = true;
+        done();
+      }),
+    );
+    await once(socket, "connect");
+    socket.write(
+      "POST /api/results HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n" +
+        `Authorization: Bearer ${bearer()}\r\nContent-Length: ${50 * 1024 * 1024}\r\n\r\n`,
+    );
+    // Slowly, so that a server reading it all would still be reading when the sending stops.
+    const chunk = Buffer.alloc(64 * 1024, " ");
+    const most = 4 * 1024 * 1024;
+    let sent = 0;
+    while (!closed && sent < most) {
+      socket.write(chunk);
+      sent += chunk.length;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await Promise.race([ended, new Promise((r) => setTimeout(r, 500))]);
+    socket.destroy();
+    await listening.close();
+    expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(closed).toBe(true);
+    expect(sent).toBeLessThan(most);
   });
 
   it.each([
@@ -244,5 +311,23 @@ describe.each(TEST_DATABASES)("POST /api/results on $name", (database) => {
       corrected: 0,
       unchanged: 1,
     });
+  });
+
+  it("stores the corrections past the few a draw and day pushes, and logs them", async () => {
+    // As if each message were sent before the next result came, so that none takes another's place.
+    const sent = () =>
+      t.db.updateTable("push_sends").set({ finished_at: new Date().toISOString() }).execute();
+    expect((await send([LOTEKA])).statusCode).toBe(200);
+    await sent();
+    for (const last of ["34", "35", "36", "37"]) {
+      const answer = await send([{ ...LOTEKA, numbers: ["07", "12", last], correction: true }]);
+      expect(answer.json()).toEqual({ added: 0, corrected: 1, unchanged: 0 });
+      await sent();
+    }
+    expect(await stored()).toMatchObject([{ numbers: "07#12#37" }]);
+    expect((await sends()).map((s) => s.text.slice(-2))).toEqual(["33", "34", "35", "36"]);
+    const warned = logged.filter((l) => l.includes("without a push message"));
+    expect(warned).toHaveLength(1);
+    expect(JSON.parse(warned[0] as string)).toMatchObject({ held: [{ draw: "loteka", date: "2026-12-20" }] });
   });
 });

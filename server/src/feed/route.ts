@@ -1,13 +1,15 @@
+import type { Socket } from "node:net";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RequestPayload } from "fastify";
 import type { Kysely } from "kysely";
 import { FEED_SOURCE, nextAttemptAt, sourceKey } from "../auth/throttle.js";
+import { forgetAttempts, priorFailures, recordAttempt } from "../db/failedAttempts.js";
 import { feedTokenNamed } from "../db/feedTokens.js";
-import { forgetAttempts, priorFailures, recordAttempt } from "../db/loginFailures.js";
 import type { Database } from "../db/types.js";
 import { checkResultRows } from "../draws/check.js";
-import { publishResults } from "../draws/publish.js";
 import { sendShortText, TEXT_TYPE } from "../http/shortText.js";
+import { publishResults } from "../publish/results.js";
+import { MOST_CORRECTIONS_PUSHED } from "../push/results.js";
 import type { Settings } from "../settings.js";
 import { bearerToken, feedTokenHash } from "./tokens.js";
 
@@ -27,37 +29,80 @@ const REQUESTS_PER_MINUTE = 30;
 
 type RawBody = RequestPayload;
 
+// After an answer that ends a connection, what the client sends meanwhile is read and dropped this long at
+// most, then the connection is cut.
+const LINGER_BYTES = MAX_FEED_BODY;
+const LINGER_MS = 1000;
+
+/**
+ * Node ends a connection whose answer says "close" and destroys it as soon as the answer is out; bytes of
+ * the body still arriving then make the kernel reset it, and a client still sending loses the answer
+ * unread. Reading and dropping a little more first (as web servers' lingering close does) lets it read the
+ * answer; the socket is cut past LINGER_BYTES or LINGER_MS. Should Node stop destroying it that way, the
+ * removal below does nothing and the connection closes at once, as before.
+ */
+function closeAfterLinger(socket: Socket): void {
+  if (socket.destroyed) return;
+  socket.removeListener("finish", socket.destroy);
+  let dropped = 0;
+  const cut = () => socket.destroy();
+  const timer = setTimeout(cut, LINGER_MS);
+  timer.unref();
+  socket.on("data", (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > LINGER_BYTES) cut();
+  });
+  socket.once("close", () => clearTimeout(timer));
+}
+
 const refuse = (reply: FastifyReply, status: number, text: string) =>
   reply.code(status).type(TEXT_TYPE).send(text);
 
+/** Whether the request carries a token of the feed: a hash and one read by a unique key, bounded by the token's form. */
+async function hasFeedToken(db: Kysely<Database>, request: FastifyRequest): Promise<boolean> {
+  const token = bearerToken(request.headers.authorization);
+  return token !== undefined && (await feedTokenNamed(db, feedTokenHash(token))) !== undefined;
+}
+
 /**
- * Lets through a request with a token of the feed; answers 401 otherwise, the same for a missing and a wrong
- * token. Every refusal counts against the request's source, recorded before the token is looked up so that
- * parallel guesses see each other; a source past its free failures waits a doubling delay (429), and an
- * attempt made while it waits is not looked at and not counted. The body is not read until this has passed.
+ * The rate limit's key: the address with the token given, so that one client's flood (a stranger's behind
+ * the operator's NAT or proxy) leaves another's requests from that address their own allowance.
+ */
+function floodKey(request: FastifyRequest): string {
+  const token = bearerToken(request.headers.authorization);
+  return token === undefined ? request.ip : `${request.ip} ${feedTokenHash(token)}`;
+}
+
+/**
+ * Lets through a request with a token of the feed, whatever failed from its address before; answers 401
+ * otherwise, the same for a missing and a wrong token. Only refusals count against the request's source, so
+ * that a stranger at the operator's address cannot hold the operator out. A source past its free failures
+ * waits a doubling delay (429): an attempt made while it waits is refused on reads alone, not counted. A
+ * refusal is recorded before the source's failures are counted, so that parallel guesses see each other.
+ * The body is not read until this has passed.
  */
 function checkToken(db: Kysely<Database>) {
   return async (request: FastifyRequest, reply: FastifyReply, payload: RawBody): Promise<RawBody> => {
+    if (await hasFeedToken(db, request)) return payload;
     const now = new Date();
     const subject = `feed:${sourceKey(request.ip)}`;
-    const [id] = (await recordAttempt(db, [subject], now)) as [number];
-    const [prior] = await priorFailures(db, [
-      { subject, id, since: new Date(now.getTime() - FEED_SOURCE.windowMs) },
-    ]);
-    const waitUntil =
-      prior?.last === undefined ? 0 : nextAttemptAt(FEED_SOURCE, prior.count, Date.parse(prior.last));
-    if (now.getTime() < waitUntil) {
+    const since = new Date(now.getTime() - FEED_SOURCE.windowMs);
+    const waitUntil = async (id?: number) => {
+      const [prior] = await priorFailures(db, [{ subject, since, ...(id === undefined ? {} : { id }) }]);
+      return prior?.last === undefined ? 0 : nextAttemptAt(FEED_SOURCE, prior.count, Date.parse(prior.last));
+    };
+    let wait = await waitUntil();
+    if (now.getTime() >= wait) {
+      const [id] = (await recordAttempt(db, [subject], now)) as [number];
+      wait = await waitUntil(id);
+      if (now.getTime() >= wait) {
+        sendShortText(reply.header("www-authenticate", 'Bearer realm="results"'), 401);
+        return payload;
+      }
       await forgetAttempts(db, [id]);
-      const seconds = Math.ceil((waitUntil - now.getTime()) / 1000);
-      sendShortText(reply.header("retry-after", String(seconds)), 429);
-      return payload;
     }
-    const token = bearerToken(request.headers.authorization);
-    if (token === undefined || (await feedTokenNamed(db, feedTokenHash(token))) === undefined) {
-      sendShortText(reply.header("www-authenticate", 'Bearer realm="results"'), 401);
-      return payload;
-    }
-    await forgetAttempts(db, [id]);
+    const seconds = Math.ceil((wait - now.getTime()) / 1000);
+    sendShortText(reply.header("retry-after", String(seconds)), 429);
     return payload;
   };
 }
@@ -81,10 +126,18 @@ export async function feedRoutes(app: FastifyInstance, { db, settings }: FeedOpt
     reply.header("cache-control", "no-store");
     reply.header("x-content-type-options", "nosniff");
   });
+  // An answer given before the body has come (a refused token, a body over the limit) ends the connection:
+  // kept open, Node would read the rest of what was announced, up to the largest body a client may claim.
+  app.addHook("onSend", async (request, reply) => {
+    if (request.raw.complete === false) reply.header("connection", "close");
+  });
+  app.addHook("onResponse", async (request) => {
+    if (request.raw.complete === false) closeAfterLinger(request.raw.socket);
+  });
   const route = {
     bodyLimit: MAX_FEED_BODY,
-    config: { rateLimit: { max: REQUESTS_PER_MINUTE, timeWindow: 60_000 } },
-    // After the rate limit's onRequest, so that a flood is turned away before it costs a write.
+    config: { rateLimit: { max: REQUESTS_PER_MINUTE, timeWindow: 60_000, keyGenerator: floodKey } },
+    // After the rate limit's onRequest, so that a flood is turned away before it costs a database read.
     preParsing: checkToken(db),
   };
   app.post("/results", route, async (request, reply) => {
@@ -106,7 +159,13 @@ export async function feedRoutes(app: FastifyInstance, { db, settings }: FeedOpt
           `${outcome.stored.split("#").join(" ")}; send "correction": true with it to replace that`,
       );
     }
-    const { added, corrected, unchanged } = outcome;
+    const { added, corrected, unchanged, held } = outcome;
+    if (held.length > 0)
+      request.log.warn(
+        { held },
+        `corrections stored without a push message (their draw and day had ${MOST_CORRECTIONS_PUSHED}): ` +
+          held.map((c) => `${c.draw} ${c.date}`).join(", "),
+      );
     return reply.send({ added, corrected, unchanged });
   });
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/database.js";
 import { saveFollows } from "../db/follows.js";
 import { saveSubscription, unfinishedSends } from "../db/push.js";
-import { publishResults } from "../draws/publish.js";
+import { publishResults } from "../publish/results.js";
 import { type OpenedTestDatabase, TEST_DATABASES } from "../test/databases.js";
 import { startTestPushSender, type TestDevice, type TestPushService } from "../test/pushService.js";
 import type { FaultLogger } from "./faults.js";
@@ -62,7 +62,13 @@ describe.each(TEST_DATABASES)("per-draw push messages on $name", (database) => {
     await t.close();
   });
   beforeEach(async () => {
-    for (const table of ["push_deliveries", "push_sends", "push_subscriptions", "push_reminders"] as const)
+    for (const table of [
+      "push_deliveries",
+      "push_sends",
+      "push_subscriptions",
+      "push_reminders",
+      "push_corrections",
+    ] as const)
       await t.db.deleteFrom(table).execute();
     await t.db.deleteFrom("results").execute();
     service.received.length = 0;
@@ -162,6 +168,49 @@ describe.each(TEST_DATABASES)("per-draw push messages on $name", (database) => {
     await sendAll();
     expect(messages(fan).at(-1)?.tag).toBe("r:loteka:2026-12-25");
     expect(new Set(service.received.map((r) => r.topic)).size).toBe(2);
+  });
+
+  it("lets a correction take the place of its draw and day's message still waiting, and pushes three at most", async () => {
+    const fan = await device("fan", { results: ["loteka"] });
+    const legacy = await device("legacy");
+    const flip = (last: string) => publish("loteka", "2026-12-24", ["07", "21", last]);
+    const lastNumbers = () => ({
+      fan: messages(fan).map((m) => m.numbers.at(-1)),
+      legacy: messages(legacy).map((m) => m.text.slice(-2)),
+    });
+    await flip("33");
+    await sendAll();
+    // A source flipping six times before anything is sent: one message of each kind waits, the last.
+    for (const last of ["34", "33", "34", "33", "34", "35"]) await flip(last);
+    expect(await unfinishedSends(t.db)).toHaveLength(2);
+    await sendAll();
+    expect(lastNumbers()).toEqual({ fan: ["33", "35"], legacy: ["33", "35"] });
+    expect(messages(legacy)[1].text).toBe("Corrección: QUINIELA LOTEKA 24/12/2026: 07 21 35");
+    // Corrections each sent before the next: three pushed of the draw and day, the next one only stored.
+    const outcomes = [];
+    for (const last of ["36", "37", "38"]) {
+      outcomes.push(await flip(last));
+      await sendAll();
+    }
+    expect(lastNumbers()).toEqual({ fan: ["33", "35", "36", "37"], legacy: ["33", "35", "36", "37"] });
+    expect(outcomes.map((o) => o.kind === "published" && o.held)).toEqual([
+      [],
+      [],
+      [{ draw: "loteka", date: "2026-12-24" }],
+    ]);
+    expect(outcomes[2]).toMatchObject({
+      corrected: 1,
+      pushed:
+        "push: no message for QUINIELA LOTEKA 24/12/2026: 07 21 38: 3 corrections of a draw and day are pushed at most",
+    });
+    const stored = await t.db.selectFrom("results").select("numbers").where("draw", "=", "loteka").execute();
+    expect(stored).toEqual([{ numbers: "07#21#38" }]);
+    // Every message of the draw and day, of either kind, under one Topic; the next day's is a draw of its own.
+    expect(new Set(service.received.map((r) => r.topic)).size).toBe(1);
+    await publish("loteka", "2026-12-25", ["01", "02", "03"]);
+    await publish("loteka", "2026-12-25", ["01", "02", "04"]);
+    await sendAll();
+    expect(messages(fan).at(-1)).toMatchObject({ tag: "r:loteka:2026-12-25", numbers: ["01", "02", "04"] });
   });
 
   it("keeps other sends going while one device's push service is slow", async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.js";
 import { MAX_SESSIONS_PER_MEMBER, SESSION_LIFETIME_MS } from "../auth/sessions.js";
 import { ACCOUNT, ACCOUNT_FROM_SOURCE, KNOWN_DEVICE, SOURCE } from "../auth/throttle.js";
-import { recordAttempt } from "../db/loginFailures.js";
+import { recordAttempt } from "../db/failedAttempts.js";
 import { insertSession } from "../db/sessions.js";
 import {
   ANA,

@@ -1,3 +1,6 @@
+// Failed attempts that throttles count: logins (by name, address and device) and results-feed requests with
+// a missing or wrong token (by address). The table keeps its first name, login_failures.
+
 import type { Executor } from "./types.js";
 
 /** Records one attempt against each subject; the ids let a successful attempt take its own back. */
@@ -12,8 +15,8 @@ export async function recordAttempt(db: Executor, subjects: readonly string[], n
 
 export interface PriorQuery {
   subject: string;
-  /** The attempt's own row: only rows recorded before it count. */
-  id: number;
+  /** The attempt's own row: only rows recorded before it count; absent: every row counts. */
+  id?: number;
   since: Date;
 }
 
@@ -38,7 +41,11 @@ export async function priorFailures(db: Executor, queries: readonly PriorQuery[]
     .where((eb) =>
       eb.or(
         queries.map((q) =>
-          eb.and([eb("subject", "=", q.subject), eb("id", "<", q.id), eb("at", ">", q.since.toISOString())]),
+          eb.and([
+            eb("subject", "=", q.subject),
+            ...(q.id === undefined ? [] : [eb("id", "<", q.id)]),
+            eb("at", ">", q.since.toISOString()),
+          ]),
         ),
       ),
     )

@@ -2,8 +2,8 @@ import type { Kysely } from "kysely";
 import { exclusiveTransaction } from "../db/exclusive.js";
 import { latestResults, storedNumbers, upsertResults } from "../db/results.js";
 import type { Database } from "../db/types.js";
-import { notifyPublished } from "../push/results.js";
-import type { IncomingResult } from "./check.js";
+import type { IncomingResult } from "../draws/check.js";
+import { type HeldCorrection, notifyPublished } from "../push/results.js";
 
 export interface PublishOptions {
   /** Record the push message about the draws whose latest result changed. */
@@ -24,6 +24,8 @@ export type PublishOutcome =
       unchanged: number;
       /** What the push did, for the command line. */
       pushed: string | undefined;
+      /** Corrections stored without a push message: their draw and day had as many as are pushed. */
+      held: readonly HeldCorrection[];
     }
   /** A row (index counted from 0) that would replace `stored` without being marked as a correction. */
   | { kind: "conflict"; index: number; stored: string };
@@ -62,12 +64,11 @@ export async function publishResults(
       corrected,
       unchanged: rows.length - changed.length,
     };
-    if (changed.length === 0) return { kind: "published", ...published, pushed: undefined };
+    if (changed.length === 0) return { kind: "published", ...published, pushed: undefined, held: [] };
     const latestBefore = options.notify ? await latestResults(trx) : [];
     await upsertResults(trx, changed, now);
-    const pushed = options.notify
-      ? await notifyPublished(trx, latestBefore, await latestResults(trx), now)
-      : undefined;
-    return { kind: "published", ...published, pushed };
+    if (!options.notify) return { kind: "published", ...published, pushed: undefined, held: [] };
+    const notified = await notifyPublished(trx, latestBefore, await latestResults(trx), now);
+    return { kind: "published", ...published, pushed: notified.said, held: notified.held };
   });
 }
