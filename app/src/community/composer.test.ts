@@ -1,6 +1,6 @@
 // The composer's flows with the real editor, against a real HTTP service on 127.0.0.1.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_POST_TEXT_BYTES } from "../../../server/src/community/postLimits";
+import { MAX_POST_TEXT_BYTES } from "../../../catalogue/postLimits.js";
 import { loadFrame } from "../../test-support/frame";
 import { type Answer, reply, startTestServer, type TestServer } from "../../test-support/testServer";
 import { appState } from "../shell/appState";

@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import sharp from "sharp";
+import { MAX_PICTURE_SIDE } from "../../../catalogue/postLimits.js";
 import { addPicture } from "../db/pictures.js";
 import type { Executor } from "../db/types.js";
-import { MAX_PICTURE_SIDE } from "./postLimits.js";
 
 /** The formats pictures are stored and served in. */
 export type ImageKind = "jpeg" | "png" | "webp" | "gif";

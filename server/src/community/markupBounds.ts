@@ -3,7 +3,7 @@
 // checked by one cheap pass that follows the parser's reading closely enough (tags, quoted attribute values,
 // comments, raw-text elements) never to count fewer tags or levels than it sees.
 
-import { MAX_POST_TEXT_BYTES } from "./postLimits.js";
+import { MAX_POST_TEXT_BYTES } from "../../../catalogue/postLimits.js";
 
 /** The markup's own text, data: picture payloads aside, in UTF-8 bytes. */
 export const MAX_MARKUP_BYTES = MAX_POST_TEXT_BYTES;

@@ -1,3 +1,4 @@
+import { MAX_PICTURES_PER_POST, MAX_PIXELS_PER_POST, MAX_POST_BYTES } from "../../../catalogue/postLimits.js";
 import type { Executor } from "../db/types.js";
 import { cleanPostMarkup } from "./cleaning.js";
 import {
@@ -12,7 +13,6 @@ import {
   storePicture,
 } from "./images.js";
 import { type PictureQueue, QueueFullError } from "./pictureQueue.js";
-import { MAX_PICTURES_PER_POST, MAX_PIXELS_PER_POST, MAX_POST_BYTES } from "./postLimits.js";
 import { hasContent } from "./sanitize.js";
 
 export type Prepared = { ok: true; message: string } | { ok: false; reason: string };

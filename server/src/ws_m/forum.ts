@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { MAX_POST_BYTES } from "../../../catalogue/postLimits.js";
 import { isForeignSite } from "../auth/origin.js";
 import { sessionMemberId } from "../auth/sessions.js";
 import { shownDay } from "../community/dates.js";
@@ -6,7 +7,6 @@ import { ForumCache } from "../community/forum.js";
 import { MAX_INPUT_PIXELS } from "../community/images.js";
 import { PictureQueue } from "../community/pictureQueue.js";
 import { preparePost } from "../community/posting.js";
-import { MAX_POST_BYTES } from "../community/postLimits.js";
 import { markupField, record, recordList } from "../community/records.js";
 import { replyParent } from "../community/replies.js";
 import { insertPost, takePostSlot } from "../db/posts.js";
