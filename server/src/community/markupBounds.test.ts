@@ -8,27 +8,40 @@ import {
   markupOverBounds,
   measureMarkup,
 } from "./markupBounds.js";
+import { DATA_PICTURE } from "./pictureAddress.js";
 
-/** What the cleaner's own parser sees: the most elements open at once, and the elements in all. */
-function parserCounts(markup: string): { depth: number; elements: number } {
+/**
+ * What the cleaner's own parser sees: the most elements open at once, the elements in all, and the bytes of
+ * the data: addresses of the pictures it reads (the most the bounds may set aside as picture data).
+ */
+function parserCounts(markup: string): { depth: number; elements: number; pictureBytes: number } {
   let open = 0;
   let depth = 0;
   let elements = 0;
+  let pictureBytes = 0;
   sanitizeHtml(markup, {
-    onOpenTag: (name) => {
+    onOpenTag: (name, attribs) => {
       elements++;
       open++;
       // a void element is closed as soon as it opens: never a level
       if (name !== "br" && name !== "img") depth = Math.max(depth, open);
+      const src = attribs.src;
+      if (name === "img" && src !== undefined && DATA_PICTURE.test(src.trim()))
+        pictureBytes += Buffer.byteLength(src);
     },
     onCloseTag: () => {
       open--;
     },
   });
-  return { depth, elements };
+  return { depth, elements, pictureBytes };
 }
 
-const picture = `<img src="data:image/png;base64,${"iVBORw0KGgo".repeat(100_000)}=">`;
+const payload = `${"iVBORw0KGgo".repeat(100_000)}=`;
+const picture = `<img src="data:image/png;base64,${payload}">`;
+// Text of exactly the size bound, in a paragraph, with room for a picture's tag.
+const fullText = `<p>${"x".repeat(MAX_MARKUP_BYTES - 7)}</p>`;
+const fullTextAndPicture = `<p>${"x".repeat(MAX_MARKUP_BYTES - 7 - '<img src="">'.length)}</p>${picture}`;
+const RAW_TEXT = ["script", "style", "title", "textarea", "xmp"];
 const nested = (n: number) => `${'<span style="color:red">'.repeat(n)}x${"</span>".repeat(n)}`;
 
 describe("the bounds of markup before cleaning", () => {
@@ -39,6 +52,12 @@ describe("the bounds of markup before cleaning", () => {
     ],
     ["a 1 MB picture: its payload is not text", `<p>foto</p>${picture}`],
     ["text up to the size", `<p>${"ñ".repeat(MAX_MARKUP_BYTES / 2 - 4)}</p>`],
+    ["text of exactly the size", fullText],
+    ["text of exactly the size beside a 1 MB picture", fullTextAndPicture],
+    [
+      "pictures written in any case, quoted or not, spaced",
+      `<IMG alt=x SRC = ' DATA:IMAGE/JPEG;BASE64,${payload} '><img src=data:image/webp;base64,${payload}>`,
+    ],
     [`nesting ${MAX_DEPTH} deep`, nested(MAX_DEPTH)],
     ["paragraphs left open (each ends the one before)", "<p>uno".repeat(100)],
     [`${MAX_ELEMENTS} line breaks`, "<br>".repeat(MAX_ELEMENTS)],
@@ -55,6 +74,40 @@ describe("the bounds of markup before cleaning", () => {
     ["80,000 '<b>' with stray '</i>'", "<b></i>".repeat(80_000), "longer than"],
     ["nested <span style> of 1.9 MB", nested(70_000), "longer than"],
     ["text one byte over the size", `<p>${"x".repeat(MAX_MARKUP_BYTES - 6)}</p>`, "longer than"],
+    ["text of the size and one more byte beside a picture", `${fullTextAndPicture}x`, "longer than"],
+    // Picture data is only what stands in a picture's address as the cleaner keeps it.
+    ["';base64,' in the text", `<p>;base64,${payload}</p>`, "longer than"],
+    ["a data: address in another attribute", `<img title="data:image/png;base64,${payload}">`, "longer than"],
+    ["a data: address of no picture type", `<img src="data:text/html;base64,${payload}">`, "longer than"],
+    [
+      "a second src, which the parser ignores",
+      `<img src="x.png" src="data:image/png;base64,${payload}">`,
+      "longer than",
+    ],
+    ["a picture's address inside raw text", `<xmp>${picture}</xmp>`, "longer than"],
+    ["a picture's address inside a comment", `<!--${picture}-->`, "longer than"],
+    [
+      "a picture's address with a character reference",
+      `<img src="data:image/png;base64,${payload}&#61;">`,
+      "longer than",
+    ],
+    ...RAW_TEXT.flatMap((tag): [string, string, string][] => [
+      [
+        `a self-closed <${tag}/>, whose text the parser reads as tags`,
+        `<${tag}/>${"<b>".repeat(MAX_DEPTH)}</${tag}>`,
+        "nested deeper",
+      ],
+      [
+        `<${tag.toUpperCase()} x=1 / > self-closed`,
+        `<${tag.toUpperCase()} x=1 / >${"<b>".repeat(MAX_DEPTH)}`,
+        "nested deeper",
+      ],
+    ]),
+    ...["<b /", "<b x/", "<b x /", "<b x=y/"].map((start): [string, string, string] => [
+      `a "/" that ends a name or a value, then a quote that starts one: ${start}="`,
+      `${start}="${"<b>".repeat(30)}">x`,
+      "nested deeper",
+    ]),
     [`nesting ${MAX_DEPTH + 1} deep`, nested(MAX_DEPTH + 1), "nested deeper"],
     ["'<b><p>' within the size", "<b><p>".repeat(100), "nested deeper"],
     ["self-closed elements, which HTML does not close", "<b/>".repeat(MAX_DEPTH + 1), "nested deeper"],
@@ -81,7 +134,28 @@ describe("the bounds of markup before cleaning", () => {
       ...["<span style='color:red'>", "</span>", "<div>", "</div>", "<svg>", "</svg>", '<a title="', '">'],
       ...["<!--", "-->", "<!-->", "--->", "<![CDATA[", "]]>", "<!x>", "<?x>", "</ >", "</>", "<", ">"],
       ...["<script>", "</script>", "</script/>", "<title>", "</title>", "<textarea>", "<xmp>", "</xmp>"],
-      ...['"', "'", "=", " = ", "x", " ", "&amp;", "</i>", "<i>"],
+      ...[
+        '"',
+        "'",
+        "=",
+        " = ",
+        "x",
+        " ",
+        "&amp;",
+        "</i>",
+        "<i>",
+        "/",
+        "\f",
+        " /",
+        "/ ",
+        "<b x",
+        "<b ",
+        '="',
+        "='",
+      ],
+      ...RAW_TEXT.flatMap((tag) => [`<${tag}/>`, `<${tag} />`, `<${tag} x/>`, `<${tag}/x>`]),
+      ...["<img src=", "<img src='", '<img SRC="', " src=", "data:image/png;base64,", "data:text/x;base64,"],
+      ...["AAAA", "AA==", "&#65;", "\n"],
     );
     fc.assert(
       fc.property(fc.array(token, { maxLength: 120 }), (tokens) => {
@@ -90,6 +164,7 @@ describe("the bounds of markup before cleaning", () => {
         const parser = parserCounts(markup);
         expect(ours.depth).toBeGreaterThanOrEqual(parser.depth);
         expect(ours.elements).toBeGreaterThanOrEqual(parser.elements);
+        expect(ours.pictureBytes).toBeLessThanOrEqual(parser.pictureBytes);
       }),
       { numRuns: 3000 },
     );

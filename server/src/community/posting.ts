@@ -12,6 +12,7 @@ import {
   sniffImage,
   storePicture,
 } from "./images.js";
+import { DATA_PICTURE } from "./pictureAddress.js";
 import { type PictureQueue, QueueFullError } from "./pictureQueue.js";
 import { hasContent } from "./sanitize.js";
 
@@ -29,7 +30,6 @@ export interface PictureWork {
 // come in any case.
 const PICTURE_TAG = /<img\b[^>]*>/gi;
 const SOURCE = /\ssrc="([^"]*)"/;
-const DATA_PICTURE = /^data:image\/[a-z0-9+.-]+;base64,([a-z0-9+/=\s]+)$/i;
 const STORED_PICTURE = new RegExp(
   `^<img src="${PICTURE_PATH}[0-9a-f]{64}\\.(?:${Object.values(IMAGE_EXTENSIONS).join("|")})" />$`,
 );
