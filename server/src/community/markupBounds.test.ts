@@ -5,6 +5,8 @@ import {
   MAX_DEPTH,
   MAX_ELEMENTS,
   MAX_MARKUP_BYTES,
+  MAX_PICTURE_TAGS,
+  type MarkupCounts,
   markupOverBounds,
   measureMarkup,
 } from "./markupBounds.js";
@@ -14,8 +16,9 @@ import { DATA_PICTURE } from "./pictureAddress.js";
  * What the cleaner's own parser sees: the most elements open at once, the elements in all, and the bytes of
  * the data: addresses of the pictures it reads (the most the bounds may set aside as picture data).
  */
-function parserCounts(markup: string): { depth: number; elements: number; pictureBytes: number } {
+function parserCounts(markup: string): MarkupCounts {
   let open = 0;
+  let pictures = 0;
   let depth = 0;
   let elements = 0;
   let pictureBytes = 0;
@@ -25,6 +28,7 @@ function parserCounts(markup: string): { depth: number; elements: number; pictur
       open++;
       // a void element is closed as soon as it opens: never a level
       if (name !== "br" && name !== "img") depth = Math.max(depth, open);
+      if (name === "img") pictures++;
       const src = attribs.src;
       if (name === "img" && src !== undefined && DATA_PICTURE.test(src.trim()))
         pictureBytes += Buffer.byteLength(src);
@@ -33,7 +37,7 @@ function parserCounts(markup: string): { depth: number; elements: number; pictur
       open--;
     },
   });
-  return { depth, elements, pictureBytes };
+  return { depth, elements, pictures, pictureBytes };
 }
 
 const payload = `${"iVBORw0KGgo".repeat(100_000)}=`;
@@ -61,6 +65,7 @@ describe("the bounds of markup before cleaning", () => {
     [`nesting ${MAX_DEPTH} deep`, nested(MAX_DEPTH)],
     ["paragraphs left open (each ends the one before)", "<p>uno".repeat(100)],
     [`${MAX_ELEMENTS} line breaks`, "<br>".repeat(MAX_ELEMENTS)],
+    [`${MAX_PICTURE_TAGS} pictures, kept or not`, `${picture}${"<img>".repeat(MAX_PICTURE_TAGS - 1)}`],
     [
       "closing tags inside a comment, in any order",
       `${"<b>".repeat(MAX_DEPTH)}<!-- ${"</b>".repeat(50)} -->`,
@@ -121,6 +126,13 @@ describe("the bounds of markup before cleaning", () => {
     ["closings hidden in raw text", `${"<b><title></b></title>".repeat(MAX_DEPTH + 1)}`, "nested deeper"],
     ["a comment that ends at once", `${"<b><!--></b>".repeat(MAX_DEPTH)}`, undefined],
     ["one element too many", "<br>".repeat(MAX_ELEMENTS + 1), "more than"],
+    ["one picture too many", "<img>".repeat(MAX_PICTURE_TAGS + 1), "more than"],
+    // Each picture the cleaner drops costs a copy of what it has written: 4,000 of them took seconds.
+    [
+      "4,000 pictures without an address after text",
+      `${"&".repeat(40_000)}${"<img>".repeat(4000)}`,
+      "more than",
+    ],
     ["stray </p>, each an element to the parser", "</p>".repeat(MAX_ELEMENTS + 1), "more than"],
   ])("refuses %s", (_name, markup, reason) => {
     const refused = markupOverBounds(markup);
@@ -160,10 +172,11 @@ describe("the bounds of markup before cleaning", () => {
     fc.assert(
       fc.property(fc.array(token, { maxLength: 120 }), (tokens) => {
         const markup = tokens.join("");
-        const ours = measureMarkup(markup, { depth: Infinity, elements: Infinity });
+        const ours = measureMarkup(markup, { depth: Infinity, elements: Infinity, pictures: Infinity });
         const parser = parserCounts(markup);
         expect(ours.depth).toBeGreaterThanOrEqual(parser.depth);
         expect(ours.elements).toBeGreaterThanOrEqual(parser.elements);
+        expect(ours.pictures).toBeGreaterThanOrEqual(parser.pictures);
         expect(ours.pictureBytes).toBeLessThanOrEqual(parser.pictureBytes);
       }),
       { numRuns: 3000 },

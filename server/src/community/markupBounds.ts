@@ -4,7 +4,7 @@
 // self-closing tags, comments, raw-text elements) never to count fewer tags or levels than it sees, nor to
 // take for a picture's data what the cleaner would not keep as one.
 
-import { MAX_POST_TEXT_BYTES } from "../../../catalogue/postLimits.js";
+import { MAX_PICTURES_PER_POST, MAX_POST_TEXT_BYTES } from "../../../catalogue/postLimits.js";
 import { DATA_PICTURE } from "./pictureAddress.js";
 
 /** The markup's own text, the data: addresses of its pictures aside, in UTF-8 bytes. */
@@ -13,6 +13,11 @@ export const MAX_MARKUP_BYTES = MAX_POST_TEXT_BYTES;
 export const MAX_DEPTH = 20;
 /** Start tags in all. */
 export const MAX_ELEMENTS = 4000;
+/**
+ * Pictures (<img>), kept or not. The cleaner drops a picture without an address it accepts by cutting what it
+ * has written so far: each costs as much as the post's text, so their number is what bounds that work.
+ */
+export const MAX_PICTURE_TAGS = 2 * MAX_PICTURES_PER_POST;
 
 // htmlparser2's void elements (never on its stack) and raw-text elements (nothing inside them is a tag).
 const VOID = new Set([
@@ -114,7 +119,7 @@ function readOpenTag(s: string, from: number, wantSrc: boolean): OpenTag {
  * The bytes of the picture's address that the cleaner keeps as a picture: a data: address of an image type.
  * One with a character reference counts as text (the parser would decode it; an honest composer writes none).
  */
-function pictureBytes(s: string, [from, to]: [number, number]): number {
+function addressBytes(s: string, [from, to]: [number, number]): number {
   const value = s.slice(from, to);
   return !value.includes("&") && DATA_PICTURE.test(value.trim()) ? Buffer.byteLength(value) : 0;
 }
@@ -125,20 +130,37 @@ function past(s: string, text: string, from: number): number {
   return at < 0 ? s.length : at + text.length;
 }
 
+/** What the pass counts of a markup. */
+export interface MarkupCounts {
+  /** The most elements open at once. */
+  depth: number;
+  elements: number;
+  /** Pictures (<img>), kept or not. */
+  pictures: number;
+  /** The bytes of the pictures' data: addresses. */
+  pictureBytes: number;
+}
+
 /**
- * The most elements open at once and the elements in all, as the parser would count them, at least, and the
- * bytes of the pictures' data: addresses, at most; the pass stops once either count passes its bound.
+ * The counts of the markup as the parser would make them: as many levels, elements and pictures at least,
+ * as many bytes of pictures at most; the pass stops once a count passes its bound.
  */
 export function measureMarkup(
   s: string,
-  bounds = { depth: MAX_DEPTH, elements: MAX_ELEMENTS },
-): { depth: number; elements: number; pictureBytes: number } {
+  bounds = { depth: MAX_DEPTH, elements: MAX_ELEMENTS, pictures: MAX_PICTURE_TAGS },
+): MarkupCounts {
   const stack: string[] = [];
   let depth = 0;
   let elements = 0;
   let pictures = 0;
+  let pictureBytes = 0;
   let i = 0;
-  while (i < s.length && depth <= bounds.depth && elements <= bounds.elements) {
+  while (
+    i < s.length &&
+    depth <= bounds.depth &&
+    elements <= bounds.elements &&
+    pictures <= bounds.pictures
+  ) {
     const lt = s.indexOf("<", i);
     if (lt < 0) break;
     const c = s.charCodeAt(lt + 1);
@@ -175,8 +197,10 @@ export function measureMarkup(
       }
       continue;
     }
-    const tag = readOpenTag(s, nameEnd, name === "img");
-    if (tag.src) pictures += pictureBytes(s, tag.src);
+    const picture = name === "img";
+    const tag = readOpenTag(s, nameEnd, picture);
+    if (picture) pictures++;
+    if (tag.src) pictureBytes += addressBytes(s, tag.src);
     i = tag.end + 1;
     elements++;
     if (ENDS_PARAGRAPH.has(name) && stack[stack.length - 1] === "p") stack.pop();
@@ -189,16 +213,17 @@ export function measureMarkup(
       i = end.exec(s)?.index ?? s.length;
     }
   }
-  return { depth, elements, pictureBytes: pictures };
+  return { depth, elements, pictures, pictureBytes };
 }
 
 /** Why the markup is refused before any cleaning, or undefined when it is within every bound. */
 export function markupOverBounds(markup: string): string | undefined {
   // A pass stopped at a bound has seen fewer pictures than there are: the markup is refused all the same.
-  const { depth, elements, pictureBytes } = measureMarkup(markup);
+  const { depth, elements, pictures, pictureBytes } = measureMarkup(markup);
   if (Buffer.byteLength(markup) - pictureBytes > MAX_MARKUP_BYTES)
     return `longer than ${MAX_MARKUP_BYTES} bytes`;
   if (depth > MAX_DEPTH) return `nested deeper than ${MAX_DEPTH}`;
   if (elements > MAX_ELEMENTS) return `more than ${MAX_ELEMENTS} elements`;
+  if (pictures > MAX_PICTURE_TAGS) return `more than ${MAX_PICTURE_TAGS} pictures`;
   return undefined;
 }
