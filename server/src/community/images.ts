@@ -84,7 +84,12 @@ function unreadable(kind: SourceKind, err: unknown): ImageError {
 export async function pixelsOf(bytes: Buffer, kind: SourceKind): Promise<number> {
   let meta: sharp.Metadata;
   try {
-    meta = await decoder(bytes, kind).metadata();
+    // The header alone, whatever size it says: a picture of too many pixels is told apart from a broken one.
+    meta = await sharp(bytes, {
+      limitInputPixels: false,
+      animated: ANIMATED.has(kind),
+      failOn: "error",
+    }).metadata();
   } catch (err) {
     throw unreadable(kind, err);
   }
