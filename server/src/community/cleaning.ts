@@ -23,6 +23,7 @@ export interface PoolOptions {
   maxWaitMs: number;
 }
 
+/** Why a markup or picture that waited too long, or found the queue full, is refused (the app says "try later"). */
 export const TOO_BUSY = "busy";
 
 /** Run from sources (tests, tsx) the thread loads TypeScript through tsx; run from the build, the .js beside. */

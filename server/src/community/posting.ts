@@ -1,6 +1,6 @@
 import { MAX_PICTURES_PER_POST, MAX_PIXELS_PER_POST, MAX_POST_BYTES } from "../../../catalogue/postLimits.js";
 import type { Executor } from "../db/types.js";
-import { cleanPostMarkup } from "./cleaning.js";
+import { cleanPostMarkup, TOO_BUSY } from "./cleaning.js";
 import {
   type Decodable,
   IMAGE_EXTENSIONS,
@@ -109,7 +109,7 @@ export async function preparePost(markup: string, from: number, work: PictureWor
       try {
         address = await work.queue.run(p.pixels, () => storePicture(work.db, p.bytes, p.kind));
       } catch (err) {
-        if (err instanceof QueueFullError) return refused("busy");
+        if (err instanceof QueueFullError) return refused(TOO_BUSY);
         if (!(err instanceof ImageError)) throw err;
       }
     }
