@@ -3,10 +3,10 @@
 
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
+import { MAX_POST_BYTES } from "../catalogue/postLimits.js";
 import { runCli } from "../server/src/admin/cli.js";
 import { addMember } from "../server/src/auth/members.js";
 import { ACCOUNT } from "../server/src/auth/throttle.js";
-import { MAX_POST_BYTES } from "../server/src/community/postLimits.js";
 import { recordAttempt } from "../server/src/db/failedAttempts.js";
 import { deletePost, insertPost, takePostSlot } from "../server/src/db/posts.js";
 import { insertPrediction } from "../server/src/db/predictions.js";

@@ -179,6 +179,7 @@ describe("the server", () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers["access-control-allow-origin"]).toBe(allowed);
       expect(res.headers["access-control-allow-credentials"]).toBe(allowed && "true");
+      expect(res.headers["access-control-expose-headers"]).toBe(allowed && "X-Refused, X-Pictures-Too-Large");
       expect(res.headers.vary).toContain("Origin");
       expect(res.headers["x-content-type-options"]).toBe("nosniff");
     },

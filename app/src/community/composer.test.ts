@@ -1,12 +1,18 @@
 // The composer's flows with the real editor, against a real HTTP service on 127.0.0.1.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_POST_TEXT_BYTES } from "../../../server/src/community/postLimits";
+import { MAX_POST_TEXT_BYTES } from "../../../catalogue/postLimits.js";
 import { loadFrame } from "../../test-support/frame";
-import { type Answer, reply, startTestServer, type TestServer } from "../../test-support/testServer";
+import {
+  type Answer,
+  holdAnswer,
+  reply,
+  startTestServer,
+  type TestServer,
+} from "../../test-support/testServer";
 import { appState } from "../shell/appState";
 import { closeDialog, isDialogOpen } from "../shell/dialog";
 import { isRaised } from "../shell/overlay";
-import { OFFLINE, POST_TOO_LARGE, POST_TOO_OFTEN, REPLY_GONE, TOO_MANY_TRIES } from "./messages";
+import { OFFLINE, POST_TOO_LARGE, POST_TOO_OFTEN, REPLY_GONE, SENDING, TOO_MANY_TRIES } from "./messages";
 import { TEXT_TOO_LONG, TOO_MANY_PICTURES } from "./postFit";
 
 let server: TestServer;
@@ -168,6 +174,38 @@ describe("the composer", () => {
       await vi.waitFor(() => expect(isDialogOpen()).toBe(false), { timeout: 3000 });
     },
   );
+
+  it("says the post is on its way while the service has not answered", async () => {
+    await openComposer();
+    const held = holdAnswer(server, "/WS_M/addpost.php");
+    button("Enviar").click();
+    const response = await held.arrival;
+    expect([isRaised(), message()]).toEqual([true, SENDING]);
+    response.writeHead(200, { "Content-Type": "text/plain" }).end("1");
+    await vi.waitFor(() => expect(isRaised()).toBe(false));
+    expect(dialog().querySelector(".mdialog-text")?.textContent).toBe("Mensaje Enviado!");
+  });
+
+  const tooLarge = (places: string) => `La imagen ${places} es demasiado grande y no se publicó`;
+  it("an accepted post whose pictures were left out for their size says which, and waits to be read", async () => {
+    const reload = await openComposer();
+    await send(refusal(200, { "X-Pictures-Too-Large": "2,4" }, "1"));
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(dialog().querySelector(".mdialog-icon-success")).not.toBeNull();
+    expect([...dialog().querySelectorAll(".composer-why")].map((p) => p.textContent)).toEqual([
+      tooLarge("2"),
+      tooLarge("4"),
+    ]);
+    button("Aceptar").click();
+    expect(isDialogOpen()).toBe(false);
+  });
+
+  it("a post refused for its only picture's size says which picture", async () => {
+    await openComposer();
+    await send(refusal(200, { "X-Refused": "pictures too large", "X-Pictures-Too-Large": "1" }));
+    expect(dialog().querySelector(".mdialog-icon-error")).not.toBeNull();
+    expect(dialog().querySelector(".composer-why")?.textContent).toBe(tooLarge("1"));
+  });
 
   it.each(["0", "", "error"])("an answer of %j gives the error dialog and no reload", async (answer) => {
     const reload = await openComposer();

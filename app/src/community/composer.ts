@@ -8,7 +8,7 @@ import { el } from "../shell/dom";
 import { lower, raise } from "../shell/overlay";
 import { sayInPage } from "./communityView";
 import type { createEditor } from "./editor";
-import { failureMessage, POST_EMPTY, refusedPostMessage } from "./messages";
+import { failureMessage, POST_EMPTY, picturesTooLarge, refusedPostMessage, SENDING } from "./messages";
 import { fitPost, forgetPictures } from "./postFit";
 
 const SENT_TEXT = "Mensaje Enviado!";
@@ -49,6 +49,20 @@ function editorUnavailable(): void {
 /** The error dialog; a reason the service gave stands below its text. */
 function showFailure(why?: string): void {
   showDialog({ icon: "error", text: FAILED_TEXT, ...(why ? { content: el("p", "composer-why", why) } : {}) });
+}
+
+/**
+ * The success dialog. When pictures were left out it says which, below its text, and stays until the
+ * member taps its button; otherwise it closes by itself.
+ */
+function showSent(notices: string[]): void {
+  if (notices.length === 0) {
+    showDialog({ icon: "success", text: SENT_TEXT, confirm: false, timerMs: SUCCESS_CLOSES_AFTER_MS });
+    return;
+  }
+  const content = el("div", "composer-notices");
+  content.append(...notices.map((notice) => el("p", "composer-why", notice)));
+  showDialog({ icon: "success", text: SENT_TEXT, content });
 }
 
 function line(label: string, value: string, gap: string): HTMLElement {
@@ -109,7 +123,8 @@ function openComposer({ createEditor }: EditorModule, reload: () => void, replyT
     onConfirm: () => {
       const draft = editor?.draft();
       if (!draft) return say(POST_EMPTY);
-      say();
+      // A busy service keeps a post waiting its turn: the member sees that it is on its way.
+      say(SENDING);
       raise();
       // Pictures are made smaller, if need be, before anything is sent; what cannot fit is said instead.
       fitPost(draft).then(
@@ -155,10 +170,10 @@ function send(markup: string, reload: () => void, say: Say, replyTo?: ReplyTo): 
           say(refusedPostMessage(reception) ?? failureMessage(reception));
         } else if (countsAsOne(outcome.value)) {
           reload();
-          showDialog({ icon: "success", text: SENT_TEXT, confirm: false, timerMs: SUCCESS_CLOSES_AFTER_MS });
+          showSent(picturesTooLarge(reception));
         } else {
           // A refusal closes the composer for the error dialog, as it always has; the dialog now says why.
-          showFailure(refusedPostMessage(reception));
+          showFailure(picturesTooLarge(reception).join(" ") || refusedPostMessage(reception));
         }
       } finally {
         lower();

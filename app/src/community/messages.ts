@@ -12,6 +12,18 @@ export const POST_TOO_LARGE =
 export const POST_TOO_OFTEN = "Publicaste varios mensajes seguidos. Espera un minuto y envíalo de nuevo.";
 export const POST_EMPTY = "Escribe un mensaje.";
 export const REPLY_GONE = "El mensaje que respondes ya no está en el foro.";
+export const SENDING = "Enviando…";
+
+/**
+ * What the member is told of the pictures the service left out of a post for their size: the header
+ * X-Pictures-Too-Large names their places in the post ("2,4"), on an accepted post as on a refused one.
+ */
+export function picturesTooLarge({ headers }: Reception): string[] {
+  const places = (headers.get("X-Pictures-Too-Large") ?? "").split(",").map((place) => place.trim());
+  return places
+    .filter((place) => /^[1-9]\d{0,2}$/.test(place))
+    .map((place) => `La imagen ${place} es demasiado grande y no se publicó`);
+}
 
 /** A failed exchange: no answer, a busy or limiting service, or a fault of the service. */
 export function failureMessage({ status }: Reception): string {

@@ -2,7 +2,7 @@
 // side, and smaller still when the post would not fit otherwise (postFit). A phone photo of several
 // megabytes becomes a few hundred kilobytes, and its metadata (the place where it was taken, among it) is
 // left behind with the original file.
-import { MAX_PICTURE_SIDE } from "../../../server/src/community/postLimits";
+import { MAX_PICTURE_SIDE } from "../../../catalogue/postLimits.js";
 
 /** One way of encoding a picture: its longer side at most `side`, at this JPEG quality. */
 export interface Encoding {
@@ -60,9 +60,4 @@ export async function encodePicture(file: Blob, { side, quality }: Encoding): Pr
   } finally {
     bitmap.close();
   }
-}
-
-/** The picture as it first goes into a post: scaled down to fit MAX_PICTURE_SIDE, as JPEG. */
-export function pictureForPost(file: Blob): Promise<string> {
-  return encodePicture(file, ENCODINGS[0] as Encoding);
 }

@@ -3,7 +3,7 @@ import {
   MAX_PICTURE_SIDE,
   MAX_PICTURES_PER_POST,
   MAX_PIXELS_PER_POST,
-} from "../../../server/src/community/postLimits";
+} from "../../../catalogue/postLimits.js";
 import { shrinkUntilFits } from "./postFit";
 
 describe("shrinkUntilFits", () => {

@@ -1,10 +1,6 @@
 // Keeps a post within the service's bounds before it is sent: its pictures are encoded again, smaller,
 // the largest first, until the whole markup fits; what cannot fit is said to the member instead.
-import {
-  MAX_PICTURES_PER_POST,
-  MAX_POST_BYTES,
-  MAX_POST_TEXT_BYTES,
-} from "../../../server/src/community/postLimits";
+import { MAX_PICTURES_PER_POST, MAX_POST_BYTES, MAX_POST_TEXT_BYTES } from "../../../catalogue/postLimits.js";
 import { ENCODINGS, encodePicture } from "./picture";
 
 export const TOO_MANY_PICTURES = `Un mensaje puede llevar como máximo ${MAX_PICTURES_PER_POST} imágenes: quita alguna.`;

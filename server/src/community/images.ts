@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import sharp from "sharp";
+import { MAX_PICTURE_SIDE } from "../../../catalogue/postLimits.js";
 import { addPicture } from "../db/pictures.js";
 import type { Executor } from "../db/types.js";
 import { errorMessage } from "../errors.js";
-import { MAX_PICTURE_SIDE } from "./postLimits.js";
 
 /** The formats pictures are stored and served in. */
 export type ImageKind = "jpeg" | "png" | "webp" | "gif";
@@ -83,7 +83,12 @@ function unreadable(kind: SourceKind, err: unknown): ImageError {
 export async function pixelsOf(bytes: Buffer, kind: SourceKind): Promise<number> {
   let meta: sharp.Metadata;
   try {
-    meta = await decoder(bytes, kind).metadata();
+    // The header alone, whatever size it says: a picture of too many pixels is told apart from a broken one.
+    meta = await sharp(bytes, {
+      limitInputPixels: false,
+      animated: ANIMATED.has(kind),
+      failOn: "error",
+    }).metadata();
   } catch (err) {
     throw unreadable(kind, err);
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PictureQueue, QueueFullError } from "./pictureQueue.js";
 
 /** A job that records what runs beside it and ends when told. */
@@ -23,7 +23,9 @@ function jobs(queue: PictureQueue) {
 
 describe("PictureQueue", () => {
   it("runs a few at a time, within the pixel budget, first come first served", async () => {
-    const { add, end, seen } = jobs(new PictureQueue({ running: 2, pixels: 100, waiting: 10 }));
+    const { add, end, seen } = jobs(
+      new PictureQueue({ running: 2, pixels: 100, waiting: 10, maxWaitMs: 60_000 }),
+    );
     const done = [add("a", 60), add("b", 30), add("c", 50), add("d", 10), add("e", 10)];
     await end("");
     // c does not fit beside a; d and e wait behind c rather than pass it
@@ -42,7 +44,7 @@ describe("PictureQueue", () => {
   });
 
   it("refuses work over the budget or past the waiting room, and goes on after a failure", async () => {
-    const queue = new PictureQueue({ running: 1, pixels: 100, waiting: 1 });
+    const queue = new PictureQueue({ running: 1, pixels: 100, waiting: 1, maxWaitMs: 60_000 });
     await expect(queue.run(101, async () => 1)).rejects.toThrow(RangeError);
     await expect(
       queue.run(10, async () => {
@@ -57,5 +59,24 @@ describe("PictureQueue", () => {
     await end("a");
     await end("b");
     expect(await Promise.all([first, second])).toEqual(["a", "b"]);
+  });
+
+  it("refuses a picture that waited past its time, and runs the next", async () => {
+    let now = 0;
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => now);
+    try {
+      const { add, end } = jobs(new PictureQueue({ running: 1, pixels: 100, waiting: 8, maxWaitMs: 1000 }));
+      const first = add("a", 10);
+      const late = add("b", 10).catch((error: unknown) => error);
+      now += 1000;
+      const next = add("c", 10);
+      await end("");
+      await end("a");
+      expect(await late).toBeInstanceOf(QueueFullError);
+      await end("c");
+      expect(await Promise.all([first, next])).toEqual(["a", "c"]);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });

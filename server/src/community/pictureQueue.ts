@@ -1,4 +1,6 @@
-/** Thrown when more picture work waits than the queue takes: the post is refused rather than held. */
+import { MAX_INPUT_PIXELS } from "./images.js";
+
+/** Thrown when more picture work waits than the queue takes, or waited too long: the post is refused. */
 export class QueueFullError extends Error {
   override readonly name = "QueueFullError";
 }
@@ -10,11 +12,28 @@ export interface PictureQueueLimits {
   pixels: number;
   /** Pictures that may wait; one more is refused. */
   waiting: number;
+  /** How long a picture may wait for its turn; then it is refused. */
+  maxWaitMs: number;
 }
+
+/**
+ * The posts' pictures of one process: a few decoded at once, at most two of the largest (about 130 MiB of
+ * pixels). A post's pictures wait one at a time, so that a burst of posts (60 at once) waits its turn rather
+ * than being refused; what waits holds only the bytes as sent.
+ */
+export const POST_PICTURES: PictureQueueLimits = {
+  running: 3,
+  pixels: 2 * MAX_INPUT_PIXELS,
+  waiting: 128,
+  maxWaitMs: 15_000,
+};
 
 interface Job {
   pixels: number;
+  /** When it stops waiting (Date.now()). */
+  until: number;
   start(): void;
+  refuse(): void;
 }
 
 /**
@@ -35,6 +54,8 @@ export class PictureQueue {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
         pixels,
+        until: Date.now() + this.limits.maxWaitMs,
+        refuse: () => reject(new QueueFullError("waited too long")),
         start: () => {
           this.running += 1;
           this.pixels += pixels;
@@ -53,6 +74,11 @@ export class PictureQueue {
   }
 
   private pump(): void {
+    const now = Date.now();
+    for (const job of this.queue.filter((j) => j.until <= now)) {
+      this.queue.splice(this.queue.indexOf(job), 1);
+      job.refuse();
+    }
     for (;;) {
       const next = this.queue[0];
       if (!next || this.running >= this.limits.running || this.pixels + next.pixels > this.limits.pixels)

@@ -1,5 +1,6 @@
+import { MAX_PICTURES_PER_POST, MAX_PIXELS_PER_POST, MAX_POST_BYTES } from "../../../catalogue/postLimits.js";
 import type { Executor } from "../db/types.js";
-import { cleanPostMarkup } from "./cleaning.js";
+import { cleanPostMarkup, TOO_BUSY } from "./cleaning.js";
 import {
   type Decodable,
   IMAGE_EXTENSIONS,
@@ -11,11 +12,13 @@ import {
   sniffImage,
   storePicture,
 } from "./images.js";
+import { DATA_PICTURE } from "./pictureAddress.js";
 import { type PictureQueue, QueueFullError } from "./pictureQueue.js";
-import { MAX_PICTURES_PER_POST, MAX_PIXELS_PER_POST, MAX_POST_BYTES } from "./postLimits.js";
 import { hasContent } from "./sanitize.js";
 
-export type Prepared = { ok: true; message: string } | { ok: false; reason: string };
+/** A post made fit to store, or why not; `tooLarge`: the places (1 on) of pictures left out for their size. */
+export type Prepared =
+  { ok: true; message: string; tooLarge: number[] } | { ok: false; reason: string; tooLarge?: number[] };
 
 export const HEIC_REFUSED = "HEIC pictures are not taken: send JPEG, PNG, WebP, GIF or AVIF";
 
@@ -29,15 +32,15 @@ export interface PictureWork {
 // come in any case.
 const PICTURE_TAG = /<img\b[^>]*>/gi;
 const SOURCE = /\ssrc="([^"]*)"/;
-const DATA_PICTURE = /^data:image\/[a-z0-9+.-]+;base64,([a-z0-9+/=\s]+)$/i;
 const STORED_PICTURE = new RegExp(
   `^<img src="${PICTURE_PATH}[0-9a-f]{64}\\.(?:${Object.values(IMAGE_EXTENSIONS).join("|")})" />$`,
 );
 
 /** A picture of the post as sent: ours already, or data (undefined: neither, or bytes of no kind we know). */
 type Sent = { address: string } | { bytes: Buffer; kind: SourceKind } | undefined;
-/** A sent picture with the pixels decoding it takes; undefined: left out. */
-type Measured = { address: string } | { bytes: Buffer; kind: Decodable; pixels: number } | undefined;
+/** A sent picture with the pixels decoding it takes; "too large" or undefined: left out. */
+type Measured =
+  { address: string } | { bytes: Buffer; kind: Decodable; pixels: number } | "too large" | undefined;
 
 function sentPicture(tag: string): Sent {
   const src = SOURCE.exec(tag)?.[1] ?? "";
@@ -55,7 +58,7 @@ async function measured(picture: Sent): Promise<Measured> {
   if (picture.kind === "heic") return undefined;
   try {
     const pixels = await pixelsOf(picture.bytes, picture.kind);
-    return pixels <= MAX_INPUT_PIXELS ? { bytes: picture.bytes, kind: picture.kind, pixels } : undefined;
+    return pixels <= MAX_INPUT_PIXELS ? { bytes: picture.bytes, kind: picture.kind, pixels } : "too large";
   } catch (err) {
     if (err instanceof ImageError) return undefined;
     throw err;
@@ -74,12 +77,14 @@ const refused = (reason: string): Prepared => ({ ok: false, reason });
  * A member's markup made fit to store: sanitised, and each data: picture checked by its bytes, decoded
  * within the post's pixel budget through the process's picture queue, encoded again and stored, its place
  * taken by the stored picture's address. A picture that is not a JPEG, PNG, WebP, GIF or AVIF, or does not
- * decode, is left out; a HEIC picture refuses the post, so that the member hears why. Whatever happens
- * above, a post whose pictures do not all point into our media folder is refused.
+ * decode, is left out, and so is one of more pixels than a picture may have (the member is told which); a
+ * HEIC picture refuses the post, so that the member hears why. Whatever happens above, a post whose
+ * pictures do not all point into our media folder is refused. `from` is the member's id: their posts are
+ * cleaned one at a time.
  */
-export async function preparePost(markup: string, work: PictureWork): Promise<Prepared> {
+export async function preparePost(markup: string, from: number, work: PictureWork): Promise<Prepared> {
   if (Buffer.byteLength(markup) > MAX_POST_BYTES) return refused("too large");
-  const cleaned = await cleanPostMarkup(markup);
+  const cleaned = await cleanPostMarkup(markup, from);
   if (!cleaned.ok) return cleaned;
   const clean = cleaned.markup;
   const tags = [...clean.matchAll(PICTURE_TAG)].map((m) => m[0]);
@@ -89,17 +94,22 @@ export async function preparePost(markup: string, work: PictureWork): Promise<Pr
 
   // What the pictures cost, from their headers, before any is decoded.
   const pictures = await Promise.all(sent.map(measured));
-  const pixels = pictures.reduce((sum, p) => sum + (p && "pixels" in p ? p.pixels : 0), 0);
+  const pixels = pictures.reduce(
+    (sum, p) => sum + (typeof p === "object" && "pixels" in p ? p.pixels : 0),
+    0,
+  );
   if (pixels > MAX_PIXELS_PER_POST) return refused("pictures too large");
 
   const replacements: string[] = [];
-  for (const p of pictures) {
-    let address = p && "address" in p ? p.address : undefined;
-    if (p && "pixels" in p) {
+  const tooLarge: number[] = [];
+  for (const [at, p] of pictures.entries()) {
+    if (p === "too large") tooLarge.push(at + 1);
+    let address = typeof p === "object" && "address" in p ? p.address : undefined;
+    if (typeof p === "object" && "pixels" in p) {
       try {
         address = await work.queue.run(p.pixels, () => storePicture(work.db, p.bytes, p.kind));
       } catch (err) {
-        if (err instanceof QueueFullError) return refused("busy");
+        if (err instanceof QueueFullError) return refused(TOO_BUSY);
         if (!(err instanceof ImageError)) throw err;
       }
     }
@@ -108,5 +118,6 @@ export async function preparePost(markup: string, work: PictureWork): Promise<Pr
   let at = 0;
   const message = clean.replace(PICTURE_TAG, () => replacements[at++] ?? "");
   if (!onlyStoredPictures(message)) return refused("a picture outside the media folder");
-  return hasContent(message) ? { ok: true, message } : refused("empty");
+  if (hasContent(message)) return { ok: true, message, tooLarge };
+  return tooLarge.length > 0 ? { ok: false, reason: "pictures too large", tooLarge } : refused("empty");
 }

@@ -32,3 +32,15 @@ describe("the text of blocks outside the allow-list", () => {
     expect(cleanNow("post", "<ul><li>1</li></ul>")).toEqual({ ok: true, markup: "<p>1</p>" });
   });
 });
+
+describe("pictures without an address we accept", () => {
+  it.each([
+    ["post", '<img><img src="x.png"><img src="javascript:x"><img src="data:text/html;base64,AA">a'],
+    [
+      "staff",
+      '<img><img src="x.png"><img src="data:image/png;base64,AA"><img src="http://x.example/p.png">a',
+    ],
+  ] as const)("are dropped from %s markup", (kind, markup) => {
+    expect(cleanNow(kind, markup)).toMatchObject({ ok: true, markup: "a" });
+  });
+});

@@ -1,5 +1,6 @@
 import sanitizeHtml from "sanitize-html";
 import { IMAGE_EXTENSIONS, PICTURE_PATH } from "./images.js";
+import { DATA_PICTURE } from "./pictureAddress.js";
 
 // What the post composer makes and the forum shows: text colour, bold, paragraphs, line breaks, links and
 // pictures. Everything else is dropped, its text kept; the text of a block (a list's item, a table's cell,
@@ -10,7 +11,6 @@ const COLOUR = [
   /^[a-z]{3,20}$/i,
 ];
 const LINK = /^(?:https?:\/\/[^\s]+|mailto:[^\s]+)$/i;
-const DATA_PICTURE = /^data:image\/[a-z+.-]{1,20};base64,[a-z0-9+/=\s]+$/i;
 const OUR_PICTURE = new RegExp(
   `^${PICTURE_PATH.replaceAll("/", "\\/")}[0-9a-f]{64}\\.(?:${Object.values(IMAGE_EXTENSIONS).join("|")})$`,
 );

@@ -23,6 +23,8 @@ export const security = fp(async (app: FastifyInstance, { settings }: { settings
       if (origin !== undefined && settings.allowedOrigins.includes(origin)) {
         reply.header("access-control-allow-origin", origin);
         reply.header("access-control-allow-credentials", "true");
+        // The headers that explain an answer, which the app reads: another origin's page sees them only so.
+        reply.header("access-control-expose-headers", "X-Refused, X-Pictures-Too-Large");
       }
     }
     done();

@@ -282,7 +282,8 @@ describe.each(TEST_DATABASES)("forum, new post and predictions on $name", (datab
       ana,
       `<p>foto</p><img src="${photo}"><img src="${png}"><img src="${fake}"><img src="${webp}"><img src="${gif}"><img src="${bomb}">`,
     );
-    expect(res.body).toBe("1");
+    // stored, and the member told which picture was too large to keep
+    expect([res.body, res.headers["x-pictures-too-large"]]).toEqual(["1", "6"]);
     const [message = ""] = await messages();
     expect(message).not.toContain("base64");
     const addresses = [...message.matchAll(/<img src="([^"]+)" \/>/g)].map((m) => m[1] as string);

@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { MAX_POST_BYTES } from "../../../catalogue/postLimits.js";
 import { isForeignSite } from "../auth/origin.js";
 import { sessionMemberId } from "../auth/sessions.js";
 import { santoDomingoDay } from "../community/dates.js";
 import { ForumCache } from "../community/forum.js";
-import { MAX_INPUT_PIXELS } from "../community/images.js";
-import { PictureQueue } from "../community/pictureQueue.js";
+import { PictureQueue, POST_PICTURES } from "../community/pictureQueue.js";
 import { preparePost } from "../community/posting.js";
-import { MAX_POST_BYTES } from "../community/postLimits.js";
 import { markupField, record, recordList } from "../community/records.js";
 import { replyParent } from "../community/replies.js";
 import { insertPost, takePostSlot } from "../db/posts.js";
@@ -17,8 +16,8 @@ import { sendShortText, TEXT_TYPE } from "../http/shortText.js";
 import type { CommunityRouteOptions } from "./session.js";
 
 export const POSTS_PER_MINUTE = 5;
-// A few pictures decoded at once in this process, at most two of the largest: about 130 MiB of pixels.
-const PICTURE_QUEUE = { running: 3, pixels: 2 * MAX_INPUT_PIXELS, waiting: 40 };
+/** The header that names the places (1 on, comma-separated) of a post's pictures left out for their size. */
+export const PICTURES_TOO_LARGE = "x-pictures-too-large";
 // The markup may be 2 MB; its percent-encoding adds a little (base64 has two characters that need it).
 const ADDPOST_BODY_LIMIT = Math.ceil(MAX_POST_BYTES * 1.5);
 
@@ -74,7 +73,8 @@ function answeredPost(body: unknown): number | null | undefined {
 
 /**
  * POST /WS_M/addpost.php m=MARKUP[&p=POST]: a new thread, or a reply to post p, by the session's member;
- * "1" stored, "0" refused (why, in the X-Refused header, which the app ignores).
+ * "1" stored, "0" refused (why, in the X-Refused header); pictures left out for their size are named in the
+ * X-Pictures-Too-Large header, stored or not.
  *
  * The member's slot is taken before any work, so that posts sent together are counted together. It is
  * not given back when the post is then refused or fails: the limit bounds the work a member may cause,
@@ -82,7 +82,7 @@ function answeredPost(body: unknown): number | null | undefined {
  */
 export async function addPostRoute(app: FastifyInstance, options: CommunityRouteOptions): Promise<void> {
   const { db } = options;
-  const queue = new PictureQueue(PICTURE_QUEUE);
+  const queue = new PictureQueue(POST_PICTURES);
   app.post("/addpost.php", { bodyLimit: ADDPOST_BODY_LIMIT }, async (request, reply) => {
     const memberId = await member(options, request, reply);
     if (memberId === undefined) return reply;
@@ -96,7 +96,9 @@ export async function addPostRoute(app: FastifyInstance, options: CommunityRoute
       return reply.header("x-refused", "too many posts this minute").send("0");
     const gone = () => reply.header("x-refused", "the post replied to was removed").send("0");
     if (answered !== null && (await replyParent(db, answered)) === undefined) return gone();
-    const prepared = await preparePost(markup, { db, queue });
+    const prepared = await preparePost(markup, memberId, { db, queue });
+    // Which pictures were left out for their size, for the app to say (the answer stays what it was).
+    if (prepared.tooLarge?.length) reply.header(PICTURES_TOO_LARGE, prepared.tooLarge.join(","));
     if (!prepared.ok) return reply.header("x-refused", prepared.reason).send("0");
     // Looked up again with the insert: the post answered may have been removed while the pictures were made.
     const stored = await db.transaction().execute(async (trx) => {

@@ -1,6 +1,7 @@
+// @ts-check
 // The bounds of one forum post, defined once: the service refuses a post past them and the app's composer
-// keeps every post within them before it sends. Plain numbers that import nothing, so that the app's
-// bundle takes this file as it is.
+// keeps every post within them before it sends. Plain JavaScript checked by TypeScript, with its
+// declarations beside it, read by the server and the app's bundle as it is (as draws.js).
 
 /** The markup as sent (the form field m, UTF-8), its pictures as data: addresses included. */
 export const MAX_POST_BYTES = 2 * 1024 * 1024;
