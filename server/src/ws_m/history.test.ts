@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../app.js";
-import { HashGate } from "../auth/hashGate.js";
+import { ThreadPoolGate } from "../auth/threadPoolGate.js";
 import { type ResultRow, saveResults } from "../db/results.js";
 import { type OpenedTestDatabase, TEST_DATABASES } from "../test/databases.js";
 import { historyRoute } from "./history.js";
@@ -107,7 +107,7 @@ describe.each(TEST_DATABASES)("historial.php on $name", (database) => {
 
   it("keeps each answer it sent, and turns away new ones while the builds are full (503), not queuing them", async () => {
     // One build at a time and one in all, held while the test looks: the next answer not kept is refused.
-    const builds = new HashGate(1, 1);
+    const builds = new ThreadPoolGate(1, 1);
     const gated = Fastify();
     await gated.register(historyRoute, { db: t.db, builds });
     const ask = (n: number) =>

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
-import { HashGate } from "../auth/hashGate.js";
+import { ThreadPoolGate } from "../auth/threadPoolGate.js";
 import { CountedCache } from "../db/changes.js";
 import { drawHistory } from "../db/results.js";
 import type { Database } from "../db/types.js";
@@ -55,7 +55,7 @@ class HistoryCache {
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly builds: HashGate,
+    private readonly builds: ThreadPoolGate,
   ) {}
 
   private current(draw: string): Promise<DrawHistory> {
@@ -120,7 +120,10 @@ function readCount(value: string | undefined): number | undefined {
  */
 export async function historyRoute(
   app: FastifyInstance,
-  { db, builds = new HashGate(BUILDS_AT_ONCE, BUILDS_IN_LINE) }: { db: Kysely<Database>; builds?: HashGate },
+  {
+    db,
+    builds = new ThreadPoolGate(BUILDS_AT_ONCE, BUILDS_IN_LINE),
+  }: { db: Kysely<Database>; builds?: ThreadPoolGate },
 ): Promise<void> {
   const histories = new HistoryCache(db, builds);
   // Compressed once here and kept, not by the hook at each sending.
