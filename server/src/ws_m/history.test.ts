@@ -77,6 +77,8 @@ describe.each(TEST_DATABASES)("historial.php on $name", (database) => {
     ["n above the most", "sorteo=loteka&dia=2026-12-24&n=3701", "Bad n (1-3700)"],
     ["n not a whole number", "sorteo=loteka&dia=2026-12-24&n=1e3", "Bad n (1-3700)"],
     ["n negative", "sorteo=loteka&dia=2026-12-24&n=-5", "Bad n (1-3700)"],
+    ["n twice", "sorteo=loteka&dia=2026-12-24&n=2&n=3", "Bad n (1-3700)"],
+    ["the day twice", "sorteo=loteka&dia=2026-12-24&dia=2026-12-24", "Bad dia (YYYY-MM-DD)"],
   ])("refuses %s with 400", async (_case, query, text) => {
     const res = await get(query);
     expect(res.statusCode).toBe(400);

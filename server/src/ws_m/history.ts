@@ -7,6 +7,7 @@ import type { Database } from "../db/types.js";
 import { drawById } from "../draws/catalogue.js";
 import { parseIsoDate } from "../draws/dates.js";
 import { compressed, type Encoding, pickEncoding, WORTH_COMPRESSING } from "../http/encoding.js";
+import { readField, readText } from "../http/fields.js";
 import { TEXT_TYPE } from "../http/shortText.js";
 
 /** Results sent when `n` is not given: a year of a daily draw. */
@@ -96,19 +97,16 @@ class HistoryCache {
   }
 }
 
-type Query = Record<string, unknown>;
-
-const text = (query: Query, name: string): string | undefined => {
-  const value = query[name];
-  return typeof value === "string" ? value : undefined;
-};
-
 const refuse = (reply: FastifyReply, why: string) => reply.code(400).type(TEXT_TYPE).send(why);
 
-/** `n` as a whole number from 1 to HISTORY_MAX, HISTORY_DEFAULT when absent; undefined when out of range. */
-function readCount(value: string | undefined): number | undefined {
+/**
+ * `n` as a whole number from 1 to HISTORY_MAX, HISTORY_DEFAULT when absent; undefined when out of range or
+ * given twice.
+ */
+function readCount(query: unknown): number | undefined {
+  const value = readField(query, "n");
   if (value === undefined) return HISTORY_DEFAULT;
-  if (!/^\d{1,4}$/.test(value)) return undefined;
+  if (typeof value !== "string" || !/^\d{1,4}$/.test(value)) return undefined;
   const n = Number(value);
   return n >= 1 && n <= HISTORY_MAX ? n : undefined;
 }
@@ -128,10 +126,9 @@ export async function historyRoute(
   const histories = new HistoryCache(db, builds);
   // Compressed once here and kept, not by the hook at each sending.
   app.get("/historial.php", { compress: false }, async (request, reply) => {
-    const query = (request.query ?? {}) as Query;
-    const draw = drawById(text(query, "sorteo") ?? "");
-    const day = parseIsoDate(text(query, "dia") ?? "");
-    const count = readCount(text(query, "n"));
+    const draw = drawById(readText(request.query, "sorteo") ?? "");
+    const day = parseIsoDate(readText(request.query, "dia") ?? "");
+    const count = readCount(request.query);
     if (draw === undefined) return refuse(reply, "Unknown sorteo");
     if (day === undefined) return refuse(reply, "Bad dia (YYYY-MM-DD)");
     if (count === undefined) return refuse(reply, `Bad n (1-${HISTORY_MAX})`);
