@@ -91,8 +91,8 @@ class DrawHistory {
   }
 
   /**
-   * The answer of a counted count, compressed as asked when worth it; undefined when it is not the app's and
-   * too many are being built.
+   * The answer for `count` (as `counted` gives it), compressed as asked when worth it; undefined when it is
+   * not one of the app's counts and too many are being built.
    */
   answer(count: number, asked: Encoding, builds: ThreadPoolGate): Promise<Answer> | undefined {
     const own = this.isOwn(count);
