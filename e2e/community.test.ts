@@ -197,6 +197,61 @@ test("the forum shows threads with replies nested several levels deep", async ({
   await expect(page.locator(`#post${a} > img`)).toHaveAttribute("alt", "");
 });
 
+test("names written straight into the database with bidi controls show as written, isolated from the rest", async ({
+  page,
+  server,
+}) => {
+  const ana = await newMember(server, "Ana");
+  const luis = await newMember(server, "Luis");
+  // Past the checks of member creation, as a row written by hand or by an older tool would be.
+  await server.db
+    .updateTable("members")
+    .set({ name: "Ana \u202Egnp.exe" })
+    .where("id", "=", ana.id)
+    .execute();
+  await server.db
+    .updateTable("members")
+    .set({ name: "Luis \u202Bfdp.exe\u200B" })
+    .where("id", "=", luis.id)
+    .execute();
+  const thread = await insertPost(server.db, { memberId: ana.id, message: "<p>Hilo</p>" });
+  let parent = thread;
+  // Deep enough that the last reply's heading names its parent's author.
+  for (let level = 2; level <= 5; level += 1)
+    parent = await insertPost(server.db, {
+      memberId: level % 2 === 0 ? luis.id : ana.id,
+      message: "<p>respuesta</p>",
+      parentId: parent,
+    });
+  await logIn(page, ana.user);
+  await openForum(page);
+
+  const heading = (id: number) => page.locator(`#post${id} > .forum-body > .forum-heading`);
+  await expect(heading(thread).locator(".forum-name")).toHaveText("Ana gnp.exe");
+  await expect(heading(parent).locator(".forum-reply-to")).toHaveText("respuesta a Luis fdp.exe");
+  // As a person sees it: each letter to the right of the one before, and the date after the name.
+  const lettersLeftToRight = await heading(thread)
+    .locator(".forum-name")
+    .evaluate((name) => {
+      const text = document.createTreeWalker(name, NodeFilter.SHOW_TEXT).nextNode();
+      const xs = [...(text?.nodeValue ?? "")].map((_, i) => {
+        const range = document.createRange();
+        range.setStart(text as Node, i);
+        range.setEnd(text as Node, i + 1);
+        return range.getBoundingClientRect().x;
+      });
+      return xs.every((x, i) => i === 0 || x > (xs[i - 1] as number));
+    });
+  expect(lettersLeftToRight).toBe(true);
+  await expect(heading(thread).locator("bdi")).toHaveCSS("unicode-bidi", "isolate");
+
+  await page.locator(`#post${thread} > .forum-body > .forum-post > .forum-body > .forum-reply`).first().tap();
+  await expect(page.locator("#message-dialog .composer-reply")).toHaveText("Respondiendo a Luis fdp.exe");
+  await page.keyboard.press("Escape");
+  await page.locator("#menu-trigger").tap();
+  await expect(page.locator("#propname")).toHaveText("Ana gnp.exe");
+});
+
 test("a thread 12 levels deep stays readable at 320 and 360 px: every message 200 px wide or more", async ({
   page,
   server,

@@ -142,6 +142,24 @@ test("a draw's statistics from the menu and from its row, then offline after one
   expect(await keptDays(page)).toEqual([santoDomingoDay(tomorrow)]);
 });
 
+test("a history from the network reaches the screen when the service worker cannot keep it (storage full)", async ({
+  page,
+  context,
+  fixture,
+}) => {
+  await openUnderWorker(page);
+  const [worker] = context.serviceWorkers();
+  if (!worker) throw new Error("no service worker");
+  // The device's storage is full: every write to a cache fails, as Chromium fails it past the quota.
+  await worker.evaluate(() => {
+    Cache.prototype.put = () => Promise.reject(new DOMException("storage full", "QuotaExceededError"));
+  });
+  await openFromMenu(page, "QUINIELA LOTEKA");
+  await expectStatistics(page, historyOf(fixture.rows, DRAW));
+  await expect(page.locator(".history-offline")).toHaveCount(0);
+  expect(await keptDays(page)).toEqual([]);
+});
+
 test("a past result's Compartir shares that result", async ({ page, fixture }) => {
   // The share sheet is the edge of the world: it offers text only here, and records what it was given.
   await page.addInitScript(() => {

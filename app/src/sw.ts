@@ -42,7 +42,7 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   const path = appPath(url);
   if (path !== undefined && isHistoryPath(path)) {
-    event.respondWith(answerHistory(request));
+    event.respondWith(answerHistory(request, (work) => event.waitUntil(work)));
     return;
   }
   if (path === undefined || NETWORK_ONLY.some((re) => re.test(path))) return;

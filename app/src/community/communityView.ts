@@ -3,7 +3,7 @@
 import { mdiAccount, mdiArrowRight, mdiChat, mdiForum, mdiHumanMale } from "@mdi/js";
 import { SERVICE_BASE, SUPPORT_EMAIL, SUPPORT_PHONE } from "../config";
 import { icon } from "../shell/icons";
-import { setMarkup } from "../shell/sanitize";
+import { showName } from "../shell/memberName";
 
 function text(root: ParentNode, selector: string, value: string): void {
   const target = root.querySelector(selector);
@@ -104,7 +104,7 @@ function fadeIn(el: HTMLElement): void {
 /** Fills the profile block with the member's name and picture, then fades it and "Cerrar Sesion" in. */
 export function showProfile(name: string, pictureUrl: string): void {
   const propname = document.getElementById("propname");
-  if (propname) setMarkup(propname, name);
+  if (propname) showName(propname, name);
   const imgp = document.getElementById("imgp");
   if (imgp instanceof HTMLImageElement) imgp.src = pictureUrl;
   for (const id of ["userinfo", "out"]) {

@@ -101,7 +101,11 @@ type Say = (message?: string) => void;
 function openComposer({ createEditor }: EditorModule, reload: () => void, replyTo?: ReplyTo): void {
   const content = el("div", "composer");
   const host = el("div", "composer-editor");
-  if (replyTo) content.append(el("p", "composer-reply", `Respondiendo a ${replyTo.name}`));
+  if (replyTo) {
+    const heading = el("p", "composer-reply", "Respondiendo a ");
+    heading.append(el("bdi", undefined, replyTo.name));
+    content.append(heading);
+  }
   const message = el("p", "form-message");
   message.setAttribute("role", "alert");
   message.hidden = true;

@@ -1,6 +1,6 @@
 // The forum screen, built whole off the page: heading with its two actions, the notice, and the threads,
 // each reply inside its parent's body. Names, dates and messages are service markup: they go through
-// the sanitiser; everything else is the app's own text.
+// the sanitiser (names as showName shows them); everything else is the app's own text.
 //
 // Cleaning markup is the costly part of a forum of thousands of posts, so only the first threads' messages
 // are cleaned before the screen is shown; the rest follow in slices of a few milliseconds right after, the
@@ -8,6 +8,7 @@
 import { mdiPlus, mdiRefresh } from "@mdi/js";
 import { el } from "../shell/dom";
 import { icon } from "../shell/icons";
+import { showName } from "../shell/memberName";
 import { setMarkup } from "../shell/sanitize";
 import { avatarUrl } from "./avatar";
 import type { ForumThread } from "./forumPosts";
@@ -125,17 +126,18 @@ function postBlock(
   const body = el("div", "forum-body");
   const heading = el("div", "forum-heading");
   const name = el("span", "forum-name");
+  showName(name, post.name);
   const date = el("span", "forum-date");
   heading.append(name, date);
   if (level > INDENTED_LEVELS) {
     const replyTo = el("span", "forum-reply-to", "respuesta a ");
     const parent = el("span");
+    showName(parent, parentName);
     replyTo.append(parent);
     heading.append(replyTo);
-    texts.push([parent, parentName]);
   }
   const message = el("div", "forum-message");
-  texts.push([name, post.name], [date, post.date]);
+  texts.push([date, post.date]);
   messages.push([message, post.message]);
   body.append(
     heading,

@@ -17,15 +17,34 @@ async function removeOtherDays(cache: Cache, day: string): Promise<void> {
   }
 }
 
-/** The kept answer for this address, else the network's, kept when it is a success. */
-export async function answerHistory(request: Request): Promise<Response> {
-  const cache = await self.caches.open(HISTORY_CACHE);
-  const kept = await cache.match(request);
-  if (kept) return kept;
-  const answer = await fetch(request);
-  if (answer.ok) {
-    await cache.put(request, answer.clone());
+/** Keeps a success of the network for its day; a cache that cannot take it (its quota full) keeps nothing. */
+async function keep(cache: Cache, request: Request, answer: Response): Promise<void> {
+  try {
+    await cache.put(request, answer);
     await removeOtherDays(cache, new URL(request.url).searchParams.get("dia") ?? "");
+  } catch {
+    // Not kept: the next visit that day asks the network again.
   }
+}
+
+/**
+ * The kept answer for this address, else the network's, sent to the page at once: a success is kept
+ * meanwhile, under `extend` (the fetch event's waitUntil), so that a failing cache never costs the page an
+ * answer it got.
+ */
+export async function answerHistory(
+  request: Request,
+  extend: (work: Promise<void>) => void,
+): Promise<Response> {
+  let cache: Cache | undefined;
+  try {
+    cache = await self.caches.open(HISTORY_CACHE);
+    const kept = await cache.match(request);
+    if (kept) return kept;
+  } catch {
+    cache = undefined;
+  }
+  const answer = await fetch(request);
+  if (answer.ok && cache) extend(keep(cache, request, answer.clone()));
   return answer;
 }

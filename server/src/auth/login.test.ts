@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ANA, addMembers } from "../test/community.js";
 import { type OpenedTestDatabase, TEST_DATABASES } from "../test/databases.js";
-import { HashGate } from "./hashGate.js";
 import { attemptLogin, type LoginSource, MAX_HASHES_IN_FLIGHT } from "./login.js";
+import { ThreadPoolGate } from "./threadPoolGate.js";
 import { ACCOUNT_FROM_SOURCE, nextAttemptAt, SOURCE, sourceKey } from "./throttle.js";
 
 const FROM: LoginSource = { address: "198.51.100.7", knownDevice: async () => undefined };
-const hashing = new HashGate(2, MAX_HASHES_IN_FLIGHT);
+const hashing = new ThreadPoolGate(2, MAX_HASHES_IN_FLIGHT);
 const T0 = Date.parse("2026-03-01T12:00:00.000Z");
 
 describe("nextAttemptAt", () => {

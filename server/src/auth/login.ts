@@ -3,9 +3,9 @@ import { forgetAttempts, forgetAttemptsBefore, priorFailures, recordAttempt } fr
 import { type Member, memberByKey } from "../db/members.js";
 import { deleteExpiredSessions } from "../db/sessions.js";
 import type { Database } from "../db/types.js";
-import type { HashGate } from "./hashGate.js";
 import { MAX_PASSWORD, MAX_USER_NAME, userKey } from "./members.js";
 import { decoyHash, verifyPassword } from "./passwords.js";
+import type { ThreadPoolGate } from "./threadPoolGate.js";
 import {
   ACCOUNT,
   ACCOUNT_FROM_SOURCE,
@@ -46,7 +46,7 @@ let attemptsSinceSweep = 0;
 const SWEEP_EVERY = 200;
 
 async function checkPassword(
-  hashing: HashGate,
+  hashing: ThreadPoolGate,
   password: string,
   stored: string | undefined,
 ): Promise<boolean> {
@@ -87,7 +87,7 @@ function subjectsOf(key: string, address: string, deviceId: string | undefined):
  */
 export async function attemptLogin(
   db: Kysely<Database>,
-  hashing: HashGate,
+  hashing: ThreadPoolGate,
   credentials: Credentials,
   source: LoginSource,
   now = new Date(),

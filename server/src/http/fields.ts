@@ -14,3 +14,14 @@ export function readText(fields: unknown, name: string): string | undefined {
   const value = readField(fields, name);
   return typeof value === "string" ? value : undefined;
 }
+
+/**
+ * The first of the names given more than one value (or any value but a text): a route refuses the request
+ * with 400 rather than read such a field as absent, which would take it for an empty choice.
+ */
+export function fieldNotText(fields: unknown, names: readonly string[]): string | undefined {
+  return names.find((name) => {
+    const value = readField(fields, name);
+    return value !== undefined && typeof value !== "string";
+  });
+}

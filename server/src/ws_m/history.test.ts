@@ -1,16 +1,32 @@
-import Fastify, { type FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { brotliDecompressSync } from "node:zlib";
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../app.js";
-import { HashGate } from "../auth/hashGate.js";
+import { ThreadPoolGate } from "../auth/threadPoolGate.js";
 import { type ResultRow, saveResults } from "../db/results.js";
 import { type OpenedTestDatabase, TEST_DATABASES } from "../test/databases.js";
-import { historyRoute } from "./history.js";
+import { HISTORY_MAX, historyRoute, OTHER_COUNTS_PER_MINUTE } from "./history.js";
 
 // Five days of Loteka, stored out of order, and one result of another draw that must not show.
 const LOTEKA: ResultRow[] = ["2026-12-20", "2026-12-24", "2026-12-21", "2026-12-23", "2026-12-22"].map(
   (date, i) => ({ draw: "loteka", date, numbers: [`0${i}`, "21", "33"] }),
 );
 const OTHER: ResultRow = { draw: "lotereal", date: "2026-12-24", numbers: ["99", "98", "97"] };
+
+/** The results of an answer, compressed or not. */
+const results = (res: LightMyRequestResponse): unknown[] => {
+  const body =
+    res.headers["content-encoding"] === "br" ? brotliDecompressSync(res.rawPayload) : res.rawPayload;
+  return JSON.parse(body.toString()).r;
+};
+
+/** A result of the draw on each of `days` days from 2026-01-01. */
+const daily = (draw: string, days: number, from = 0): ResultRow[] =>
+  Array.from({ length: days }, (_, i) => ({
+    draw,
+    date: new Date(Date.UTC(2026, 0, 1 + from + i)).toISOString().slice(0, 10),
+    numbers: [String(i % 100).padStart(2, "0"), "21", "33"],
+  }));
 
 describe.each(TEST_DATABASES)("historial.php on $name", (database) => {
   let t: OpenedTestDatabase;
@@ -77,6 +93,8 @@ describe.each(TEST_DATABASES)("historial.php on $name", (database) => {
     ["n above the most", "sorteo=loteka&dia=2026-12-24&n=3701", "Bad n (1-3700)"],
     ["n not a whole number", "sorteo=loteka&dia=2026-12-24&n=1e3", "Bad n (1-3700)"],
     ["n negative", "sorteo=loteka&dia=2026-12-24&n=-5", "Bad n (1-3700)"],
+    ["n twice", "sorteo=loteka&dia=2026-12-24&n=2&n=3", "Bad n (1-3700)"],
+    ["the day twice", "sorteo=loteka&dia=2026-12-24&dia=2026-12-24", "Bad dia (YYYY-MM-DD)"],
   ])("refuses %s with 400", async (_case, query, text) => {
     const res = await get(query);
     expect(res.statusCode).toBe(400);
@@ -105,27 +123,84 @@ describe.each(TEST_DATABASES)("historial.php on $name", (database) => {
     expect(res.headers["content-encoding"]).toBe("br");
   });
 
+  it("answers the app's own count whatever counts strangers asked, and builds it again in turn while the builds are full", async () => {
+    await saveResults(t.db, daily("lotol", 40));
+    // One build at a time and one in all, held while the test looks.
+    const builds = new ThreadPoolGate(1, 1);
+    const gated = Fastify();
+    await gated.register(historyRoute, { db: t.db, builds });
+    const ask = (n: number | undefined, remoteAddress: string, encoding = "br") =>
+      gated.inject({
+        url: `/historial.php?sorteo=lotol&dia=2026-12-24${n === undefined ? "" : `&n=${n}`}`,
+        remoteAddress,
+        headers: { "accept-encoding": encoding },
+      });
+    const app = "198.51.100.7";
+    expect((await ask(HISTORY_MAX, app)).statusCode).toBe(200);
+    for (let n = 1; n <= 12; n += 1)
+      for (const encoding of ["br", "gzip", "identity"])
+        expect((await ask(n, `203.0.113.${n}`, encoding)).statusCode).toBe(200);
+    let release = () => {};
+    const held = builds.run(() => new Promise<void>((resolve) => (release = resolve)));
+    try {
+      for (const n of [HISTORY_MAX, undefined, 40]) {
+        const own = await ask(n, app);
+        expect(own.statusCode).toBe(200);
+        expect(results(own)).toHaveLength(40);
+      }
+      expect((await ask(39, "203.0.113.13")).statusCode).toBe(503);
+      // A new result: the whole history is compressed again, waiting its turn rather than turned away.
+      await saveResults(t.db, daily("lotol", 1, 40));
+      const after = ask(HISTORY_MAX, app);
+      await vi.waitFor(() => expect(builds.inFlight).toBe(2));
+      release();
+      expect(results(await after)).toHaveLength(41);
+    } finally {
+      release();
+      await held;
+      await gated.close();
+    }
+  });
+
+  it("limits an address's counts other than the app's (429), serving the app's count and other addresses meanwhile", async () => {
+    await saveResults(t.db, daily("pega3", 50));
+    const ask = (n: number, remoteAddress: string) =>
+      app.inject({ url: `/WS_M/historial.php?sorteo=pega3&dia=2026-12-24&n=${n}`, remoteAddress });
+    const flooding = "203.0.113.99";
+    const answers = [];
+    for (let i = 0; i <= OTHER_COUNTS_PER_MINUTE; i += 1)
+      answers.push((await ask(1 + (i % 49), flooding)).statusCode);
+    expect(answers.slice(0, OTHER_COUNTS_PER_MINUTE).every((s) => s === 200)).toBe(true);
+    const refused = await ask(7, flooding);
+    expect([refused.statusCode, refused.headers["retry-after"]]).toEqual([429, "60"]);
+    expect((await ask(7, "203.0.113.100")).statusCode).toBe(200);
+    const own = await ask(HISTORY_MAX, flooding);
+    expect([own.statusCode, own.json().r.length]).toEqual([200, 50]);
+  });
+
   it("keeps each answer it sent, and turns away new ones while the builds are full (503), not queuing them", async () => {
+    // Answers long enough to be compressed.
+    await saveResults(t.db, daily("lotopool", 60));
     // One build at a time and one in all, held while the test looks: the next answer not kept is refused.
-    const builds = new HashGate(1, 1);
+    const builds = new ThreadPoolGate(1, 1);
     const gated = Fastify();
     await gated.register(historyRoute, { db: t.db, builds });
     const ask = (n: number) =>
       gated.inject({
-        url: `/historial.php?sorteo=loteka&dia=2026-12-24&n=${n}`,
+        url: `/historial.php?sorteo=lotopool&dia=2026-12-24&n=${n}`,
         headers: { "accept-encoding": "br" },
       });
-    expect((await ask(3)).statusCode).toBe(200);
+    expect((await ask(50)).statusCode).toBe(200);
     let release = () => {};
     const held = builds.run(() => new Promise<void>((resolve) => (release = resolve)));
     try {
-      expect((await ask(2)).statusCode).toBe(503);
-      const kept = await ask(3);
+      expect((await ask(45)).statusCode).toBe(503);
+      const kept = await ask(50);
       expect(kept.statusCode).toBe(200);
-      expect(kept.json().r).toHaveLength(3);
+      expect(results(kept)).toHaveLength(50);
       release();
       await held;
-      expect((await ask(2)).statusCode).toBe(200);
+      expect((await ask(45)).statusCode).toBe(200);
     } finally {
       release();
       await gated.close();

@@ -95,6 +95,22 @@ describe.each(TEST_DATABASES)("seguir.php on $name", (database) => {
     expect(await t.db.selectFrom("push_subscriptions").select("endpoint").execute()).toEqual([]);
   });
 
+  it.each([
+    ["sorteos twice", "sorteos=loteka&sorteos=kino&avisos=", "Bad sorteos"],
+    ["avisos twice", "sorteos=loteka&avisos=kino&avisos=lotol", "Bad avisos"],
+    ["the subscription twice", "i=x&sorteos=loteka&avisos=", "Bad i"],
+  ])("refuses %s with 400 and stores nothing", async (_name, fields, reason) => {
+    await follow("pega3");
+    const answer = await app.inject({
+      method: "POST",
+      url: "/WS_M/seguir.php",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: `i=${encodeURIComponent(subscription())}&${fields}`,
+    });
+    expect([answer.statusCode, answer.body]).toEqual([400, reason]);
+    expect(await followsOf(t.db, ENDPOINT)).toEqual({ results: ["pega3"], reminders: [] });
+  });
+
   it("takes every draw of the catalogue at once, and refuses a body far over that", async () => {
     const all = DRAWS.map((d) => d.id).join(",");
     expect((await follow(all, all)).body).toBe("1");

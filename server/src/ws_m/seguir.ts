@@ -4,7 +4,7 @@ import type { Kysely } from "kysely";
 import { saveFollows } from "../db/follows.js";
 import type { Database } from "../db/types.js";
 import { DRAWS, drawById } from "../draws/catalogue.js";
-import { readText } from "../http/fields.js";
+import { fieldNotText, readText } from "../http/fields.js";
 import { TEXT_TYPE } from "../http/shortText.js";
 import { MAX_SUBSCRIPTION_LENGTH, parseSubscription } from "../push/subscription.js";
 
@@ -32,7 +32,8 @@ export function readDrawList(text: string): string[] | undefined {
 /**
  * POST /WS_M/seguir.php, i = the push subscription as add_regid.php's, sorteos = the draws whose results
  * the device gets, avisos = the draws it gets a reminder of: "1" once stored (the subscription too, so the
- * order of the two exchanges does not matter), "0" otherwise, with the reason in X-Refused.
+ * order of the two exchanges does not matter), "0" otherwise, with the reason in X-Refused. A field given
+ * twice is refused with 400: read as absent, it would be stored as following nothing.
  */
 export async function seguirRoute(app: FastifyInstance, { db, pushHosts }: SeguirOptions): Promise<void> {
   await app.register(rateLimit, { global: false });
@@ -42,6 +43,8 @@ export async function seguirRoute(app: FastifyInstance, { db, pushHosts }: Segui
   };
   app.post("/seguir.php", limits, async (request, reply) => {
     reply.type(TEXT_TYPE);
+    const repeated = fieldNotText(request.body, ["i", "sorteos", "avisos"]);
+    if (repeated !== undefined) return reply.code(400).send(`Bad ${repeated}`);
     const subscription = parseSubscription(readText(request.body, "i") ?? "", pushHosts);
     if (!subscription) return reply.header("x-refused", "not a push subscription").send("0");
     const results = readDrawList(readText(request.body, "sorteos") ?? "");

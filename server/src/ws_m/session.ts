@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { knownDevice, rememberDevice } from "../auth/devices.js";
-import { HashGate, hashSlots } from "../auth/hashGate.js";
 import { attemptLogin, MAX_HASHES_IN_FLIGHT, parseCredentials } from "../auth/login.js";
 import { isForeignSite } from "../auth/origin.js";
 import { endSession, resumedMember, startSession } from "../auth/sessions.js";
+import { ThreadPoolGate, threadPoolSize } from "../auth/threadPoolGate.js";
 import { record, textField } from "../community/records.js";
 import type { Member } from "../db/members.js";
 import type { Database } from "../db/types.js";
@@ -29,7 +29,7 @@ export async function sessionRoute(
   { db, settings }: CommunityRouteOptions,
 ): Promise<void> {
   // This server's hashes: one gate per server, however many are built in one process.
-  const hashing = new HashGate(hashSlots(), MAX_HASHES_IN_FLIGHT);
+  const hashing = new ThreadPoolGate(threadPoolSize(), MAX_HASHES_IN_FLIGHT);
   app.get("/comunidad_session.php", async (request, reply) => {
     if (isForeignSite(request, settings)) return sendShortText(reply, 403);
     reply.type(TEXT_TYPE);

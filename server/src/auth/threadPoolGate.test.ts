@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HashGate, hashSlots } from "./hashGate.js";
+import { ThreadPoolGate, threadPoolSize } from "./threadPoolGate.js";
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve = () => {};
@@ -9,9 +9,9 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
-describe("the hash gate", () => {
+describe("the thread pool gate", () => {
   it("runs at most its slots at once, counts the waiting ones, and is full at its limit", async () => {
-    const gate = new HashGate(2, 4);
+    const gate = new ThreadPoolGate(2, 4);
     const works = Array.from({ length: 4 }, deferred);
     let started = 0;
     const runs = works.map((w, i) =>
@@ -32,8 +32,8 @@ describe("the hash gate", () => {
     expect(gate.inFlight).toBe(0);
   });
 
-  it("frees the slot of a hash that fails", async () => {
-    const gate = new HashGate(1, 2);
+  it("frees the slot of a work that fails", async () => {
+    const gate = new ThreadPoolGate(1, 2);
     await expect(gate.run(async () => Promise.reject(new Error("no")))).rejects.toThrow("no");
     expect(await gate.run(async () => "después")).toBe("después");
     expect(gate.inFlight).toBe(0);
@@ -43,7 +43,7 @@ describe("the hash gate", () => {
     [{ UV_THREADPOOL_SIZE: "8" }, 8],
     [{}, 4],
     [{ UV_THREADPOOL_SIZE: "muchos" }, 4],
-  ])("runs a hash per thread of libuv's pool: %j gives %i", (env, slots) => {
-    expect(hashSlots(env)).toBe(slots);
+  ])("reads libuv's pool size: %j gives %i", (env, slots) => {
+    expect(threadPoolSize(env)).toBe(slots);
   });
 });
