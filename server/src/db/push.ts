@@ -140,8 +140,13 @@ export interface ClaimedDelivery {
 
 /**
  * Takes up to `limit` waiting deliveries of the send that no one holds (or whose holder's lease ran out) for
- * `owner` until `leaseUntil`. Instances on one PostgreSQL skip rows another is claiming at that moment, so
- * each delivery is held by one of them.
+ * `owner` until `leaseUntil`, with their devices' keys, in one statement. Instances on one PostgreSQL skip
+ * rows another is claiming at that moment, so each delivery is held by one of them.
+ *
+ * The rows are picked in a CTE that is materialized: run once, its LIMIT holds. Picked inside `IN (...)`
+ * instead, PostgreSQL's plan for an analyzed table reran the locking subquery for every outer row, each run
+ * skipping the rows the statement had just locked itself, so one claim took every waiting delivery. The
+ * update touches only the picked rows, locked in endpoint order, so it never waits on another's row.
  */
 export async function claimDeliveries(
   db: Kysely<Database>,
@@ -152,35 +157,47 @@ export async function claimDeliveries(
   limit: number,
 ): Promise<ClaimedDelivery[]> {
   const postgres = isPostgres(db);
-  await db
+  const claimed = await db
+    .with(
+      (cte) => cte("picked").materialized(),
+      (q) => {
+        const free = q
+          .selectFrom("push_deliveries")
+          .select(["send_id", "endpoint"])
+          .where("send_id", "=", sendId)
+          .where("state", "=", "waiting")
+          .where((w) => w.or([w("lease_until", "is", null), w("lease_until", "<", now)]))
+          .orderBy("endpoint")
+          .limit(limit);
+        return postgres ? free.forUpdate().skipLocked() : free;
+      },
+    )
     .updateTable("push_deliveries")
+    .from("picked")
     .set({ lease_owner: owner, lease_until: leaseUntil })
-    .where("send_id", "=", sendId)
-    .where("state", "=", "waiting")
-    .where((eb) => eb.or([eb("lease_until", "is", null), eb("lease_until", "<", now)]))
-    .where("endpoint", "in", (eb) => {
-      const free = eb
-        .selectFrom("push_deliveries")
-        .select("endpoint")
-        .where("send_id", "=", sendId)
-        .where("state", "=", "waiting")
-        .where((w) => w.or([w("lease_until", "is", null), w("lease_until", "<", now)]))
-        .orderBy("endpoint")
-        .limit(limit);
-      return postgres ? free.forUpdate().skipLocked() : free;
-    })
+    .whereRef("push_deliveries.send_id", "=", "picked.send_id")
+    .whereRef("push_deliveries.endpoint", "=", "picked.endpoint")
+    .returning("push_deliveries.endpoint")
     .execute();
-  return db
-    .selectFrom("push_deliveries as d")
-    .leftJoin("push_subscriptions as s", "s.endpoint", "d.endpoint")
-    .select(["d.endpoint as endpoint", "s.p256dh as p256dh", "s.auth as auth"])
-    .where("d.send_id", "=", sendId)
-    .where("d.lease_owner", "=", owner)
-    .where("d.state", "=", "waiting")
+  if (claimed.length === 0) return [];
+  const endpoints = claimed.map((c) => c.endpoint);
+  const keys = await db
+    .selectFrom("push_subscriptions")
+    .select(["endpoint", "p256dh", "auth"])
+    .where("endpoint", "in", endpoints)
     .execute();
+  const byEndpoint = new Map(keys.map((k) => [k.endpoint, k]));
+  return endpoints.map((endpoint) => {
+    const k = byEndpoint.get(endpoint);
+    return { endpoint, p256dh: k?.p256dh ?? null, auth: k?.auth ?? null };
+  });
 }
 
-/** Extends the lease of what the owners still hold, so that a slow batch is not taken up by another. */
+/**
+ * Extends the lease of what the owners still hold, so that a slow batch is not taken up by another. On
+ * PostgreSQL it skips rows locked at that moment (being recorded, or claimed by another process once their
+ * lease ran out), so that it never waits on a lock and cannot take part in a deadlock.
+ */
 export async function renewLeases(
   db: Executor,
   sendId: string,
@@ -188,18 +205,33 @@ export async function renewLeases(
   leaseUntil: number,
 ): Promise<void> {
   if (owners.length === 0) return;
+  const postgres = isPostgres(db);
   await db
+    .with(
+      (cte) => cte("held").materialized(),
+      (q) => {
+        const held = q
+          .selectFrom("push_deliveries")
+          .select(["send_id", "endpoint"])
+          .where("send_id", "=", sendId)
+          .where("state", "=", "waiting")
+          .where("lease_owner", "in", owners);
+        return postgres ? held.forUpdate().skipLocked() : held;
+      },
+    )
     .updateTable("push_deliveries")
+    .from("held")
     .set({ lease_until: leaseUntil })
-    .where("send_id", "=", sendId)
-    .where("state", "=", "waiting")
-    .where("lease_owner", "in", owners)
+    .whereRef("push_deliveries.send_id", "=", "held.send_id")
+    .whereRef("push_deliveries.endpoint", "=", "held.endpoint")
     .execute();
 }
 
 /**
  * Records how deliveries ended. One whose lease ran out and that another process holds now is recorded all
- * the same: it did reach the push service, and the other need not send it again.
+ * the same: it did reach the push service, and the other need not send it again. On PostgreSQL the rows are
+ * locked in endpoint order first, so that two processes recording overlapping deliveries wait on each
+ * other in one order, never in a cycle (a deadlock, 40P01).
  */
 export async function settleDeliveries(
   db: Executor,
@@ -208,12 +240,26 @@ export async function settleDeliveries(
   endpoints: readonly string[],
 ): Promise<void> {
   if (endpoints.length === 0) return;
+  const postgres = isPostgres(db);
   await db
+    .with(
+      (cte) => cte("ended").materialized(),
+      (q) => {
+        const ended = q
+          .selectFrom("push_deliveries")
+          .select(["send_id", "endpoint"])
+          .where("send_id", "=", sendId)
+          .where("state", "=", "waiting")
+          .where("endpoint", "in", endpoints)
+          .orderBy("endpoint");
+        return postgres ? ended.forUpdate() : ended;
+      },
+    )
     .updateTable("push_deliveries")
+    .from("ended")
     .set({ state, lease_owner: null, lease_until: null })
-    .where("send_id", "=", sendId)
-    .where("state", "=", "waiting")
-    .where("endpoint", "in", endpoints)
+    .whereRef("push_deliveries.send_id", "=", "ended.send_id")
+    .whereRef("push_deliveries.endpoint", "=", "ended.endpoint")
     .execute();
 }
 
