@@ -21,6 +21,8 @@ export interface PushSend {
   topic?: string | null;
   /** When it is no use any more (ms since the epoch); absent or null: a day after it is sent. */
   expires_at?: number | string | null;
+  /** When it was recorded (ISO); absent: unknown. */
+  created_at?: string;
 }
 
 /** Who a message is for: every device, or only those that never said which draws they follow. */
@@ -125,7 +127,7 @@ export async function createSend(
 export async function unfinishedSends(db: Executor): Promise<PushSend[]> {
   return db
     .selectFrom("push_sends")
-    .select(["id", "text", "count", "payload", "topic", "expires_at"])
+    .select(["id", "text", "count", "payload", "topic", "expires_at", "created_at"])
     .where("finished_at", "is", null)
     .orderBy("created_at")
     .execute();
@@ -229,9 +231,7 @@ export async function renewLeases(
 
 /**
  * Records how deliveries ended. One whose lease ran out and that another process holds now is recorded all
- * the same: it did reach the push service, and the other need not send it again. On PostgreSQL the rows are
- * locked in endpoint order first, so that two processes recording overlapping deliveries wait on each
- * other in one order, never in a cycle (a deadlock, 40P01).
+ * the same: it did reach the push service, and the other need not send it again.
  */
 export async function settleDeliveries(
   db: Executor,
@@ -239,27 +239,51 @@ export async function settleDeliveries(
   state: Exclude<DeliveryState, "waiting">,
   endpoints: readonly string[],
 ): Promise<void> {
+  await updateWaiting(db, sendId, endpoints, { state, lease_owner: null, lease_until: null });
+}
+
+/** Lets deliveries go, still waiting, to be claimed again from `notBefore` (ms since the epoch) on. */
+export async function releaseDeliveries(
+  db: Executor,
+  sendId: string,
+  endpoints: readonly string[],
+  notBefore: number,
+): Promise<void> {
+  await updateWaiting(db, sendId, endpoints, { lease_owner: null, lease_until: notBefore });
+}
+
+/**
+ * Changes the send's waiting deliveries of these endpoints. On PostgreSQL the rows are locked in endpoint
+ * order first, so that two processes changing overlapping deliveries (one's lease ran out, the other took
+ * them up) wait on each other in one order, never in a cycle (a deadlock, 40P01).
+ */
+async function updateWaiting(
+  db: Executor,
+  sendId: string,
+  endpoints: readonly string[],
+  changes: Partial<Pick<PushDeliveriesTable, "state" | "lease_owner" | "lease_until">>,
+): Promise<void> {
   if (endpoints.length === 0) return;
   const postgres = isPostgres(db);
   await db
     .with(
-      (cte) => cte("ended").materialized(),
+      (cte) => cte("changed").materialized(),
       (q) => {
-        const ended = q
+        const changed = q
           .selectFrom("push_deliveries")
           .select(["send_id", "endpoint"])
           .where("send_id", "=", sendId)
           .where("state", "=", "waiting")
           .where("endpoint", "in", endpoints)
           .orderBy("endpoint");
-        return postgres ? ended.forUpdate() : ended;
+        return postgres ? changed.forUpdate() : changed;
       },
     )
     .updateTable("push_deliveries")
-    .from("ended")
-    .set({ state, lease_owner: null, lease_until: null })
-    .whereRef("push_deliveries.send_id", "=", "ended.send_id")
-    .whereRef("push_deliveries.endpoint", "=", "ended.endpoint")
+    .from("changed")
+    .set(changes)
+    .whereRef("push_deliveries.send_id", "=", "changed.send_id")
+    .whereRef("push_deliveries.endpoint", "=", "changed.endpoint")
     .execute();
 }
 
