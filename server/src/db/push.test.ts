@@ -2,7 +2,15 @@ import { randomUUID } from "node:crypto";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type OpenedTestDatabase, TEST_DATABASES } from "../test/databases.js";
-import { claimDeliveries, createSend } from "./push.js";
+import { saveFollows } from "./follows.js";
+import {
+  type Audience,
+  claimDeliveries,
+  createSend,
+  recordSend,
+  saveSubscription,
+  sendProgress,
+} from "./push.js";
 
 const DEVICES = 3000;
 const BATCH = 100;
@@ -96,5 +104,48 @@ describe.each(TEST_DATABASES)("claiming deliveries on $name", (database) => {
     const claimed = new Map(held.map((r) => [r.lease_owner, Number(r.n)]));
     const sizes = claims.map((sizes, n) => sizes.map((_, k) => claimed.get(`${names[n]}/${k}`)));
     expect(sizes).toEqual(claims);
+  });
+});
+
+describe.each(TEST_DATABASES)("recording a send on $name", (database) => {
+  let t: OpenedTestDatabase;
+  beforeAll(async () => {
+    t = await database.open();
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  const pick = { draw: "loteka", wanted: "results" } as const;
+  const audiences: [string, Audience][] = [
+    ["every device", "every device"],
+    ["devices following all", "devices following all"],
+    ["a draw's followers", pick],
+  ];
+  const record = (audience: Audience) =>
+    t.db.transaction().execute((trx) => recordSend(trx, { text: "Resultados" }, new Date(), audience));
+
+  it.each(audiences)("records nothing for %s when no device is in it", async (_name, audience) => {
+    expect(await record(audience)).toBeUndefined();
+    expect(await t.db.selectFrom("push_sends").select("id").execute()).toEqual([]);
+  });
+
+  it("records one waiting delivery for each device of the audience, and says how many", async () => {
+    const device = (n: number) => ({ endpoint: `https://push.example/r/${n}`, p256dh: "key", auth: "auth" });
+    await saveSubscription(t.db, device(1));
+    await saveSubscription(t.db, device(2));
+    await saveFollows(t.db, device(3), { results: ["loteka"], reminders: [] });
+    await saveFollows(t.db, device(4), { results: [], reminders: ["loteka"] });
+    const recorded = [];
+    for (const [, audience] of audiences) {
+      const send = await record(audience);
+      const held = await sendProgress(t.db, send?.id ?? "");
+      recorded.push([send?.devices, held.waiting]);
+    }
+    expect(recorded).toEqual([
+      [4, 4],
+      [2, 2],
+      [1, 1],
+    ]);
   });
 });

@@ -25,8 +25,24 @@ export interface PushSend {
   created_at?: string;
 }
 
-/** Who a message is for: every device, or only those that never said which draws they follow. */
-export type Audience = "every device" | "devices following all";
+/**
+ * Who a message is for: every device, only those that never said which draws they follow, or those that
+ * follow a draw's results (or asked for its reminder).
+ */
+export type Audience =
+  "every device" | "devices following all" | { draw: string; wanted: "results" | "reminder" };
+
+/** A message to record: its text, and for a per-draw message the payload, topic and expiry it is sent with. */
+export interface NewSend {
+  text: string;
+  count?: string | undefined;
+  /** The JSON the service worker reads; absent: made from text and count. */
+  payload?: string;
+  /** The Web Push Topic; absent: the send's own. */
+  topic?: string;
+  /** Not sent after it; absent: a day after it is recorded. */
+  expiresAt?: Date | undefined;
+}
 
 /** How far a send has come, over every process that works on it. */
 export interface SendProgress {
@@ -78,19 +94,18 @@ export async function countSubscriptions(db: Executor, audience: Audience = "eve
 }
 
 /**
- * Records a message for every device of the audience subscribed now: each gets a waiting delivery. Run it
- * in a transaction (createSend does), so that the message and its deliveries are recorded together, or with
- * what the message is about. Returns undefined, recording nothing, when there is no such device.
+ * Records a message for every device of the audience subscribed now: each gets a waiting delivery, added in
+ * one statement (INSERT ... SELECT), so that a million devices build no rows in this process and the number
+ * told is the number recorded. Run it in a transaction (createSend does), so that the message and its
+ * deliveries are recorded together, or with what the message is about. When no device is in the audience it
+ * records nothing (the send row it began is dropped in that transaction) and returns undefined.
  */
 export async function recordSend(
   trx: Executor,
-  message: { text: string; count?: string | undefined },
+  message: NewSend,
   now = new Date(),
   audience: Audience = "every device",
 ): Promise<{ id: string; devices: number } | undefined> {
-  const toAll = audience === "devices following all";
-  const devices = await countSubscriptions(trx, audience);
-  if (devices === 0) return undefined;
   const id = randomUUID();
   await trx
     .insertInto("push_sends")
@@ -98,21 +113,33 @@ export async function recordSend(
       id,
       text: message.text,
       count: message.count ?? null,
+      payload: message.payload ?? null,
+      topic: message.topic ?? null,
+      expires_at: message.expiresAt?.getTime() ?? null,
       created_at: now.toISOString(),
       finished_at: null,
     })
     .execute();
-  await trx
+  const added = await trx
     .insertInto("push_deliveries")
     .columns(["send_id", "endpoint", "state"])
     .expression((eb) =>
-      eb
-        .selectFrom("push_subscriptions")
-        .select((s) => [s.val(id).as("send_id"), "endpoint", s.val("waiting").as("state")])
-        .$if(toAll, (q) => q.where("chooses", "=", 0)),
+      typeof audience === "object"
+        ? eb
+            .selectFrom("push_follows")
+            .select((s) => [s.val(id).as("send_id"), "endpoint", s.val("waiting").as("state")])
+            .where("draw", "=", audience.draw)
+            .where(audience.wanted, "=", 1)
+        : eb
+            .selectFrom("push_subscriptions")
+            .select((s) => [s.val(id).as("send_id"), "endpoint", s.val("waiting").as("state")])
+            .$if(audience === "devices following all", (q) => q.where("chooses", "=", 0)),
     )
-    .execute();
-  return { id, devices };
+    .executeTakeFirstOrThrow();
+  const devices = Number(added.numInsertedOrUpdatedRows ?? 0);
+  if (devices > 0) return { id, devices };
+  await trx.deleteFrom("push_sends").where("id", "=", id).execute();
+  return undefined;
 }
 
 /** recordSend in a transaction of its own. */
