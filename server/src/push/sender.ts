@@ -156,9 +156,10 @@ function messenger(
   return async ({ endpoint, p256dh, auth }) => {
     // The device unsubscribed (or was removed) after the send was recorded.
     if (p256dh === null || auth === null) return "removed";
-    const ttl = send.expires_at == null ? TTL_SECONDS : Math.floor((deadline - now()) / 1000);
+    // The push service keeps it until the deadline, a day at most.
+    const ttl = Math.floor((Math.min(deadline, now() + TTL_SECONDS * 1000) - now()) / 1000);
     // A reminder whose draw has come (the send was held up), or a message a day old: no use to anyone now.
-    if (ttl <= 0 || now() >= deadline) return "failed";
+    if (ttl <= 0) return "failed";
     const subscription = { endpoint, keys: { p256dh, auth } };
     const reaching = `reaching the push service ${new URL(endpoint).host}`;
     for (let attempt = 0; ; attempt += 1) {
