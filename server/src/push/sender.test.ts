@@ -190,6 +190,33 @@ describe.each(TEST_DATABASES)("sending push messages on $name", (database) => {
     expect(made.map((d) => service.deliveredTo(d.path).length)).toEqual(made.map(() => 1));
   });
 
+  it("hands out nothing of a batch whose lease ran out while the process was held up, when another took it", async () => {
+    await devices("stalled", 4);
+    const send = await recordSend("Detenido");
+    let clock = Date.now();
+    const keeper = () =>
+      new LeaseKeeper(t.db, send.id, {
+        leaseMs: 1000,
+        batchSize: 4,
+        now: () => clock,
+        faults: new FaultLog(quiet),
+      });
+    const [held, taker] = [keeper(), keeper()];
+    try {
+      expect(await held.next()).toBeDefined();
+      // Stopped (SIGSTOP, a long pause) past its lease: another process takes the batch up.
+      clock += 5000;
+      const taken: string[] = [];
+      for (let d = await taker.next(); d !== undefined; d = await taker.next()) taken.push(d.endpoint);
+      expect(taken).toHaveLength(4);
+      // Running again, the first has nothing more to send: the rest of its batch is the other's now.
+      expect(await held.next()).toBeUndefined();
+    } finally {
+      held.stop();
+      taker.stop();
+    }
+  });
+
   it("tells of failed lease renewals once per cause, not once per try", async () => {
     await devices("renewal", 3);
     const send = await recordSend("Renovar");
