@@ -169,8 +169,8 @@ export interface ClaimedDelivery {
 
 /**
  * Takes up to `limit` waiting deliveries of the send that no one holds (or whose holder's lease ran out) for
- * `owner` until `leaseUntil`, with their devices' keys, in one statement. Instances on one PostgreSQL skip
- * rows another is claiming at that moment, so each delivery is held by one of them.
+ * `owner` until `leaseUntil`, and gives them with their devices' keys. Instances on one PostgreSQL skip rows
+ * another is claiming at that moment, so each delivery is held by one of them; SQLite has one writer.
  *
  * The rows are picked in a CTE that is materialized: run once, its LIMIT holds. Picked inside `IN (...)`
  * instead, PostgreSQL's plan for an analyzed table reran the locking subquery for every outer row, each run
