@@ -1,9 +1,8 @@
 // What each device follows: the draws whose results it wants, one message per draw, and the draws it wants
-// a reminder of. The per-draw messages are recorded with their deliveries in one statement each (INSERT ...
-// SELECT), so that a publication to a million devices builds no rows in this process.
+// a reminder of. The per-draw messages are recorded as every message is (recordSend), for the devices that
+// follow their draw.
 
-import { randomUUID } from "node:crypto";
-import { type StoredSubscription, saveSubscription } from "./push.js";
+import { recordSend, type StoredSubscription, saveSubscription } from "./push.js";
 import type { Executor } from "./types.js";
 
 export interface Follows {
@@ -83,35 +82,8 @@ export async function recordDrawSend(
   wanted: "results" | "reminder",
   now = new Date(),
 ): Promise<{ id: string; devices: number } | undefined> {
-  const id = randomUUID();
-  await trx
-    .insertInto("push_sends")
-    .values({
-      id,
-      text: message.text,
-      count: null,
-      payload: message.payload,
-      topic: message.topic,
-      expires_at: message.expiresAt?.getTime() ?? null,
-      created_at: now.toISOString(),
-      finished_at: null,
-    })
-    .execute();
-  const added = await trx
-    .insertInto("push_deliveries")
-    .columns(["send_id", "endpoint", "state"])
-    .expression((eb) =>
-      eb
-        .selectFrom("push_follows")
-        .select((s) => [s.val(id).as("send_id"), "endpoint", s.val("waiting").as("state")])
-        .where("draw", "=", message.draw)
-        .where(wanted, "=", 1),
-    )
-    .executeTakeFirstOrThrow();
-  const devices = Number(added.numInsertedOrUpdatedRows ?? 0);
-  if (devices > 0) return { id, devices };
-  await trx.deleteFrom("push_sends").where("id", "=", id).execute();
-  return undefined;
+  const { draw, text, payload, topic, expiresAt } = message;
+  return recordSend(trx, { text, payload, topic, expiresAt }, now, { draw, wanted });
 }
 
 /**

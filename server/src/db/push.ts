@@ -21,10 +21,28 @@ export interface PushSend {
   topic?: string | null;
   /** When it is no use any more (ms since the epoch); absent or null: a day after it is sent. */
   expires_at?: number | string | null;
+  /** When it was recorded (ISO); absent: unknown. */
+  created_at?: string;
 }
 
-/** Who a message is for: every device, or only those that never said which draws they follow. */
-export type Audience = "every device" | "devices following all";
+/**
+ * Who a message is for: every device, only those that never said which draws they follow, or those that
+ * follow a draw's results (or asked for its reminder).
+ */
+export type Audience =
+  "every device" | "devices following all" | { draw: string; wanted: "results" | "reminder" };
+
+/** A message to record: its text, and for a per-draw message the payload, topic and expiry it is sent with. */
+export interface NewSend {
+  text: string;
+  count?: string | undefined;
+  /** The JSON the service worker reads; absent: made from text and count. */
+  payload?: string;
+  /** The Web Push Topic; absent: the send's own. */
+  topic?: string;
+  /** Not sent after it; absent: a day after it is recorded. */
+  expiresAt?: Date | undefined;
+}
 
 /** How far a send has come, over every process that works on it. */
 export interface SendProgress {
@@ -76,19 +94,18 @@ export async function countSubscriptions(db: Executor, audience: Audience = "eve
 }
 
 /**
- * Records a message for every device of the audience subscribed now: each gets a waiting delivery. Run it
- * in a transaction (createSend does), so that the message and its deliveries are recorded together, or with
- * what the message is about. Returns undefined, recording nothing, when there is no such device.
+ * Records a message for every device of the audience subscribed now: each gets a waiting delivery, added in
+ * one statement (INSERT ... SELECT), so that a million devices build no rows in this process and the number
+ * told is the number recorded. Run it in a transaction (createSend does), so that the message and its
+ * deliveries are recorded together, or with what the message is about. When no device is in the audience it
+ * records nothing (the send row it began is dropped in that transaction) and returns undefined.
  */
 export async function recordSend(
   trx: Executor,
-  message: { text: string; count?: string | undefined },
+  message: NewSend,
   now = new Date(),
   audience: Audience = "every device",
 ): Promise<{ id: string; devices: number } | undefined> {
-  const toAll = audience === "devices following all";
-  const devices = await countSubscriptions(trx, audience);
-  if (devices === 0) return undefined;
   const id = randomUUID();
   await trx
     .insertInto("push_sends")
@@ -96,21 +113,33 @@ export async function recordSend(
       id,
       text: message.text,
       count: message.count ?? null,
+      payload: message.payload ?? null,
+      topic: message.topic ?? null,
+      expires_at: message.expiresAt?.getTime() ?? null,
       created_at: now.toISOString(),
       finished_at: null,
     })
     .execute();
-  await trx
+  const added = await trx
     .insertInto("push_deliveries")
     .columns(["send_id", "endpoint", "state"])
     .expression((eb) =>
-      eb
-        .selectFrom("push_subscriptions")
-        .select((s) => [s.val(id).as("send_id"), "endpoint", s.val("waiting").as("state")])
-        .$if(toAll, (q) => q.where("chooses", "=", 0)),
+      typeof audience === "object"
+        ? eb
+            .selectFrom("push_follows")
+            .select((s) => [s.val(id).as("send_id"), "endpoint", s.val("waiting").as("state")])
+            .where("draw", "=", audience.draw)
+            .where(audience.wanted, "=", 1)
+        : eb
+            .selectFrom("push_subscriptions")
+            .select((s) => [s.val(id).as("send_id"), "endpoint", s.val("waiting").as("state")])
+            .$if(audience === "devices following all", (q) => q.where("chooses", "=", 0)),
     )
-    .execute();
-  return { id, devices };
+    .executeTakeFirstOrThrow();
+  const devices = Number(added.numInsertedOrUpdatedRows ?? 0);
+  if (devices > 0) return { id, devices };
+  await trx.deleteFrom("push_sends").where("id", "=", id).execute();
+  return undefined;
 }
 
 /** recordSend in a transaction of its own. */
@@ -125,7 +154,7 @@ export async function createSend(
 export async function unfinishedSends(db: Executor): Promise<PushSend[]> {
   return db
     .selectFrom("push_sends")
-    .select(["id", "text", "count", "payload", "topic", "expires_at"])
+    .select(["id", "text", "count", "payload", "topic", "expires_at", "created_at"])
     .where("finished_at", "is", null)
     .orderBy("created_at")
     .execute();
@@ -140,8 +169,13 @@ export interface ClaimedDelivery {
 
 /**
  * Takes up to `limit` waiting deliveries of the send that no one holds (or whose holder's lease ran out) for
- * `owner` until `leaseUntil`. Instances on one PostgreSQL skip rows another is claiming at that moment, so
- * each delivery is held by one of them.
+ * `owner` until `leaseUntil`, and gives them with their devices' keys. Instances on one PostgreSQL skip rows
+ * another is claiming at that moment, so each delivery is held by one of them; SQLite has one writer.
+ *
+ * The rows are picked in a CTE that is materialized: run once, its LIMIT holds. Picked inside `IN (...)`
+ * instead, PostgreSQL's plan for an analyzed table reran the locking subquery for every outer row, each run
+ * skipping the rows the statement had just locked itself, so one claim took every waiting delivery. The
+ * update touches only the picked rows, locked in endpoint order, so it never waits on another's row.
  */
 export async function claimDeliveries(
   db: Kysely<Database>,
@@ -152,35 +186,47 @@ export async function claimDeliveries(
   limit: number,
 ): Promise<ClaimedDelivery[]> {
   const postgres = isPostgres(db);
-  await db
+  const claimed = await db
+    .with(
+      (cte) => cte("picked").materialized(),
+      (q) => {
+        const free = q
+          .selectFrom("push_deliveries")
+          .select(["send_id", "endpoint"])
+          .where("send_id", "=", sendId)
+          .where("state", "=", "waiting")
+          .where((w) => w.or([w("lease_until", "is", null), w("lease_until", "<", now)]))
+          .orderBy("endpoint")
+          .limit(limit);
+        return postgres ? free.forUpdate().skipLocked() : free;
+      },
+    )
     .updateTable("push_deliveries")
+    .from("picked")
     .set({ lease_owner: owner, lease_until: leaseUntil })
-    .where("send_id", "=", sendId)
-    .where("state", "=", "waiting")
-    .where((eb) => eb.or([eb("lease_until", "is", null), eb("lease_until", "<", now)]))
-    .where("endpoint", "in", (eb) => {
-      const free = eb
-        .selectFrom("push_deliveries")
-        .select("endpoint")
-        .where("send_id", "=", sendId)
-        .where("state", "=", "waiting")
-        .where((w) => w.or([w("lease_until", "is", null), w("lease_until", "<", now)]))
-        .orderBy("endpoint")
-        .limit(limit);
-      return postgres ? free.forUpdate().skipLocked() : free;
-    })
+    .whereRef("push_deliveries.send_id", "=", "picked.send_id")
+    .whereRef("push_deliveries.endpoint", "=", "picked.endpoint")
+    .returning("push_deliveries.endpoint")
     .execute();
-  return db
-    .selectFrom("push_deliveries as d")
-    .leftJoin("push_subscriptions as s", "s.endpoint", "d.endpoint")
-    .select(["d.endpoint as endpoint", "s.p256dh as p256dh", "s.auth as auth"])
-    .where("d.send_id", "=", sendId)
-    .where("d.lease_owner", "=", owner)
-    .where("d.state", "=", "waiting")
+  if (claimed.length === 0) return [];
+  const endpoints = claimed.map((c) => c.endpoint);
+  const keys = await db
+    .selectFrom("push_subscriptions")
+    .select(["endpoint", "p256dh", "auth"])
+    .where("endpoint", "in", endpoints)
     .execute();
+  const byEndpoint = new Map(keys.map((k) => [k.endpoint, k]));
+  return endpoints.map((endpoint) => {
+    const k = byEndpoint.get(endpoint);
+    return { endpoint, p256dh: k?.p256dh ?? null, auth: k?.auth ?? null };
+  });
 }
 
-/** Extends the lease of what the owners still hold, so that a slow batch is not taken up by another. */
+/**
+ * Extends the lease of what the owners still hold, so that a slow batch is not taken up by another. On
+ * PostgreSQL it skips rows locked at that moment (being recorded, or claimed by another process once their
+ * lease ran out), so that it never waits on a lock and cannot take part in a deadlock.
+ */
 export async function renewLeases(
   db: Executor,
   sendId: string,
@@ -188,12 +234,25 @@ export async function renewLeases(
   leaseUntil: number,
 ): Promise<void> {
   if (owners.length === 0) return;
+  const postgres = isPostgres(db);
   await db
+    .with(
+      (cte) => cte("held").materialized(),
+      (q) => {
+        const held = q
+          .selectFrom("push_deliveries")
+          .select(["send_id", "endpoint"])
+          .where("send_id", "=", sendId)
+          .where("state", "=", "waiting")
+          .where("lease_owner", "in", owners);
+        return postgres ? held.forUpdate().skipLocked() : held;
+      },
+    )
     .updateTable("push_deliveries")
+    .from("held")
     .set({ lease_until: leaseUntil })
-    .where("send_id", "=", sendId)
-    .where("state", "=", "waiting")
-    .where("lease_owner", "in", owners)
+    .whereRef("push_deliveries.send_id", "=", "held.send_id")
+    .whereRef("push_deliveries.endpoint", "=", "held.endpoint")
     .execute();
 }
 
@@ -207,13 +266,51 @@ export async function settleDeliveries(
   state: Exclude<DeliveryState, "waiting">,
   endpoints: readonly string[],
 ): Promise<void> {
+  await updateWaiting(db, sendId, endpoints, { state, lease_owner: null, lease_until: null });
+}
+
+/** Lets deliveries go, still waiting, to be claimed again from `notBefore` (ms since the epoch) on. */
+export async function releaseDeliveries(
+  db: Executor,
+  sendId: string,
+  endpoints: readonly string[],
+  notBefore: number,
+): Promise<void> {
+  await updateWaiting(db, sendId, endpoints, { lease_owner: null, lease_until: notBefore });
+}
+
+/**
+ * Changes the send's waiting deliveries of these endpoints. On PostgreSQL the rows are locked in endpoint
+ * order first, so that two processes changing overlapping deliveries (one's lease ran out, the other took
+ * them up) wait on each other in one order, never in a cycle (a deadlock, 40P01).
+ */
+async function updateWaiting(
+  db: Executor,
+  sendId: string,
+  endpoints: readonly string[],
+  changes: Partial<Pick<PushDeliveriesTable, "state" | "lease_owner" | "lease_until">>,
+): Promise<void> {
   if (endpoints.length === 0) return;
+  const postgres = isPostgres(db);
   await db
+    .with(
+      (cte) => cte("changed").materialized(),
+      (q) => {
+        const changed = q
+          .selectFrom("push_deliveries")
+          .select(["send_id", "endpoint"])
+          .where("send_id", "=", sendId)
+          .where("state", "=", "waiting")
+          .where("endpoint", "in", endpoints)
+          .orderBy("endpoint");
+        return postgres ? changed.forUpdate() : changed;
+      },
+    )
     .updateTable("push_deliveries")
-    .set({ state, lease_owner: null, lease_until: null })
-    .where("send_id", "=", sendId)
-    .where("state", "=", "waiting")
-    .where("endpoint", "in", endpoints)
+    .from("changed")
+    .set(changes)
+    .whereRef("push_deliveries.send_id", "=", "changed.send_id")
+    .whereRef("push_deliveries.endpoint", "=", "changed.endpoint")
     .execute();
 }
 

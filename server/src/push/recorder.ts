@@ -1,8 +1,9 @@
 // The batch recorder: writes how deliveries ended, a few at a time (few writes, and little to send again
-// after a crash). When the database is away, outcomes wait in memory and are written once it is back.
+// after a crash), and lets go those to be tried again later. When the database is away, outcomes wait in
+// memory and are written once it is back.
 
 import type { Kysely } from "kysely";
-import { noteDevicesReached, removeSubscriptions, settleDeliveries } from "../db/push.js";
+import { noteDevicesReached, releaseDeliveries, removeSubscriptions, settleDeliveries } from "../db/push.js";
 import type { Database } from "../db/types.js";
 import { type FaultLog, FIRST_WAIT_MS, LONGEST_WAIT_MS, pause } from "./faults.js";
 import type { Ending } from "./retry.js";
@@ -12,8 +13,11 @@ const RECORD_EVERY = 25;
 /** At most this many endpoints in one statement. */
 const MOST_AT_ONCE = 500;
 
+/** An outcome to write: how a delivery ended, or "later" with the time from which it may be claimed again. */
+type Pending = { state: Ending; endpoint: string } | { state: "later"; endpoint: string; at: number };
+
 export class BatchRecorder {
-  #pending: { state: Ending; endpoint: string }[] = [];
+  #pending: Pending[] = [];
   #writing: Promise<void> | undefined;
   #draining = false;
 
@@ -27,7 +31,16 @@ export class BatchRecorder {
   ) {}
 
   record(endpoint: string, state: Ending): void {
-    this.#pending.push({ state, endpoint });
+    this.#add({ state, endpoint });
+  }
+
+  /** The delivery stays waiting, free to be claimed again (by any process) from `at` on. */
+  retryLater(endpoint: string, at: number): void {
+    this.#add({ state: "later", endpoint, at });
+  }
+
+  #add(outcome: Pending): void {
+    this.#pending.push(outcome);
     if (this.#pending.length >= RECORD_EVERY) this.#write();
   }
 
@@ -66,14 +79,20 @@ export class BatchRecorder {
   }
 
   /** Each write may be done twice (a retry after a lost answer): it only changes deliveries that wait. */
-  async #store(chunk: readonly { state: Ending; endpoint: string }[]): Promise<void> {
-    const byState = new Map<Ending, string[]>();
-    for (const { state, endpoint } of chunk) {
-      const endpoints = byState.get(state);
-      if (endpoints) endpoints.push(endpoint);
-      else byState.set(state, [endpoint]);
+  async #store(chunk: readonly Pending[]): Promise<void> {
+    const byState = new Map<Pending["state"], string[]>();
+    let laterAt = 0;
+    for (const outcome of chunk) {
+      const endpoints = byState.get(outcome.state);
+      if (endpoints) endpoints.push(outcome.endpoint);
+      else byState.set(outcome.state, [outcome.endpoint]);
+      if (outcome.state === "later") laterAt = Math.max(laterAt, outcome.at);
     }
     for (const [state, endpoints] of byState) {
+      if (state === "later") {
+        await releaseDeliveries(this.db, this.sendId, endpoints, laterAt);
+        continue;
+      }
       if (state === "removed") await removeSubscriptions(this.db, endpoints);
       if (state === "sent") await noteDevicesReached(this.db, endpoints, new Date(this.now()));
       await settleDeliveries(this.db, this.sendId, state, endpoints);

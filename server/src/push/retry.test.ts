@@ -16,7 +16,7 @@ describe("the retry rule", () => {
     ["a 429 waits what the service asks", { status: 429, retryAfterMs: 300 }, 0, 0.9, { retryInMs: 300 }],
     ["a 429 without Retry-After waits the backoff", { status: 429 }, 0, 0.5, { retryInMs: 1000 }],
     ["the last try failed", { status: 503 }, 3, 0.5, { end: "failed" }],
-    ["no answer on the last try failed", {}, 3, 0.5, { end: "failed" }],
+    ["no answer on the last try waits for a later claim, the backoff on", {}, 3, 0.5, { laterInMs: 8000 }],
   ])("%s", (_name, answer, attempt, jitter, next) => {
     expect(afterAttempt(answer, attempt, policy, jitter)).toEqual(next);
   });

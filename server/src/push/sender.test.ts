@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { Agent } from "node:https";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/database.js";
@@ -25,6 +26,7 @@ import {
   LEASE_MS,
   pushTopic,
   type SenderOptions,
+  withoutEndpoint,
 } from "./sender.js";
 import { startPushWorker } from "./worker.js";
 
@@ -74,6 +76,7 @@ describe.each(TEST_DATABASES)("sending push messages on $name", (database) => {
     expect(outcome).toEqual({
       finished: true,
       progress: { total: 3, sent: 3, failed: 0, removed: 0, waiting: 0 },
+      handled: 3,
     });
     expect(service.rejected).toEqual([]);
     for (const d of made) {
@@ -107,6 +110,58 @@ describe.each(TEST_DATABASES)("sending push messages on $name", (database) => {
     expect(service.attempts.get(gone?.path ?? "")).toBe(1);
   });
 
+  it.each<[string, (o: SenderOptions) => SenderOptions, RegExp]>([
+    [
+      "presents a certificate the sender does not trust",
+      (o) => ({ ...o, agent: new Agent({ keepAlive: false }) }),
+      /SELF_SIGNED|self-signed/,
+    ],
+    [
+      "drops the connection before it answers",
+      (o) => {
+        service.behave((_path, attempt) => (attempt <= 2 ? "drop" : 201));
+        return o;
+      },
+      /ECONNRESET|socket hang up/,
+    ],
+  ])(
+    "keeps the deliveries waiting when the push service %s, and tells why once",
+    async (_name, failing, cause) => {
+      const made = await devices("unreached", 3);
+      const send = await recordSend("Sin respuesta");
+      const lines: string[] = [];
+      const faults = new FaultLog({ warn: (_o, m) => lines.push(m), info: (_o, m) => lines.push(m) });
+      const first = await deliverSend(t.db, send, { ...failing(options), faults, retries: 1 });
+      expect(first).toMatchObject({
+        finished: false,
+        progress: { total: 3, sent: 0, failed: 0, removed: 0, waiting: 3 },
+      });
+      // Six tries that got no answer, one line: the host and the cause, never a device's endpoint.
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`push: reaching the push service ${service.host} failed, trying again: `);
+      expect(lines[0]).toMatch(cause);
+      expect(lines.join("\n")).not.toContain("/push/");
+
+      // Once the backoff's wait has passed, any sender takes them up again.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const second = await deliverSend(t.db, send, { ...options, faults, retries: 1 });
+      expect(second).toMatchObject({ finished: true, progress: { total: 3, sent: 3, waiting: 0 } });
+      expect(made.map((d) => service.deliveredTo(d.path).length)).toEqual([1, 1, 1]);
+      expect(lines[1]).toBe(`push: reaching the push service ${service.host} works again`);
+    },
+  );
+
+  it("sends no message over a day old, so that one its push service could not take is not tried for ever", async () => {
+    await devices("stale", 2);
+    const { id } = await recordSend("Ayer");
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000).toISOString();
+    await t.db.updateTable("push_sends").set({ created_at: twoDaysAgo }).where("id", "=", id).execute();
+    const [send] = await unfinishedSends(t.db);
+    const outcome = await deliverSend(t.db, send ?? { id, text: "", count: null }, options);
+    expect(outcome).toMatchObject({ finished: true, progress: { total: 2, failed: 2 } });
+    expect(service.received).toEqual([]);
+  });
+
   it("sends each device the message once when several senders work on it at the same time", async () => {
     const made = await devices("shared", 60);
     service.behave(() => ({ status: 201, delayMs: 5 }));
@@ -119,6 +174,7 @@ describe.each(TEST_DATABASES)("sending push messages on $name", (database) => {
     expect(await unfinishedSends(t.db)).toEqual([]);
     expect(made.map((d) => service.deliveredTo(d.path).length)).toEqual(made.map(() => 1));
     expect(await sendProgress(t.db, send.id)).toMatchObject({ sent: 60, waiting: 0 });
+    expect(outcomes.reduce((n, o) => n + o.handled, 0)).toBe(60);
   });
 
   it("keeps the lease of a batch that takes longer than the lease, so no other sender takes it up", async () => {
@@ -132,6 +188,33 @@ describe.each(TEST_DATABASES)("sending push messages on $name", (database) => {
     await first;
     expect(second.progress.waiting).toBeGreaterThan(0);
     expect(made.map((d) => service.deliveredTo(d.path).length)).toEqual(made.map(() => 1));
+  });
+
+  it("hands out nothing of a batch whose lease ran out while the process was held up, when another took it", async () => {
+    await devices("stalled", 4);
+    const send = await recordSend("Detenido");
+    let clock = Date.now();
+    const keeper = () =>
+      new LeaseKeeper(t.db, send.id, {
+        leaseMs: 1000,
+        batchSize: 4,
+        now: () => clock,
+        faults: new FaultLog(quiet),
+      });
+    const [held, taker] = [keeper(), keeper()];
+    try {
+      expect(await held.next()).toBeDefined();
+      // Stopped (SIGSTOP, a long pause) past its lease: another process takes the batch up.
+      clock += 5000;
+      const taken: string[] = [];
+      for (let d = await taker.next(); d !== undefined; d = await taker.next()) taken.push(d.endpoint);
+      expect(taken).toHaveLength(4);
+      // Running again, the first has nothing more to send: the rest of its batch is the other's now.
+      expect(await held.next()).toBeUndefined();
+    } finally {
+      held.stop();
+      taker.stop();
+    }
   });
 
   it("tells of failed lease renewals once per cause, not once per try", async () => {
@@ -254,5 +337,20 @@ describe.each(TEST_DATABASES)("sending push messages on $name", (database) => {
     const left = await t.db.selectFrom("push_subscriptions").select(["endpoint", "updated_at"]).execute();
     expect(left.map((r) => r.endpoint)).toEqual([reached?.subscription.endpoint]);
     expect(Date.parse(left[0]?.updated_at ?? "")).toBeGreaterThan(Date.now() - 60_000);
+  });
+});
+
+describe("a push service's error as it is told", () => {
+  const endpoint = "https://push.example.net/wpush/v2/gAAAAABsecret";
+  it.each([
+    [
+      "request to https://push.example.net/wpush/v2/gAAAAABsecret failed",
+      "request to push.example.net failed",
+    ],
+    ["connect to https://other.example:8443/a/b?c=d refused", "connect to other.example:8443 refused"],
+    ["self-signed certificate", "self-signed certificate"],
+  ])("tells %j as %j", (message, told) => {
+    const err = Object.assign(new Error(message), { code: "E" });
+    expect(withoutEndpoint(err, endpoint)).toMatchObject({ message: told, code: "E" });
   });
 });

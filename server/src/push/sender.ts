@@ -55,6 +55,8 @@ export interface SendOutcome {
   progress: SendProgress;
   /** No delivery is waiting any more. */
   finished: boolean;
+  /** Deliveries this process tried (its share of the work). */
+  handled: number;
 }
 
 /** Push services keep a message a day for a device that is off; results are old news after that. */
@@ -106,24 +108,60 @@ export function pushTopic(sendId: string): string {
   return sendId.replaceAll("-", "").slice(0, 32);
 }
 
-/** Sends one message to one device, with the retries the push service's answers call for. */
+/** How one delivery's tries ended: recorded, or left waiting (no answer came) to be tried again from `at` on. */
+export type DeliveryEnd = Ending | { laterAt: number };
+
+/**
+ * An error of a request that got no answer, told without the endpoint (a secret capability, its path names the
+ * device): every address in its text is cut to its origin.
+ */
+export function withoutEndpoint(err: unknown, endpoint: string): Error {
+  const code = (err as { code?: unknown } | null)?.code;
+  const text = (err instanceof Error ? err.message : String(err))
+    .replaceAll(endpoint, new URL(endpoint).host)
+    .replace(/\b(?:https?|wss?):\/\/[^\s/"'<>]+[^\s"'<>]*/g, (address) => {
+      try {
+        return new URL(address).host;
+      } catch {
+        return "(an address)";
+      }
+    });
+  return Object.assign(new Error(text), typeof code === "string" ? { code } : {});
+}
+
+/**
+ * Sends one message to one device, with the retries the push service's answers call for. A push service that
+ * cannot be reached (TLS, a dropped connection, a timeout) is told once per host and cause; its deliveries are
+ * left waiting, and tried again later until the message is no use any more.
+ */
 function messenger(
   send: PushSend,
   options: SenderOptions,
   agent: Agent,
-): (d: HeldDelivery) => Promise<Ending> {
+): (d: HeldDelivery) => Promise<DeliveryEnd> {
   const payload = pushPayload(send);
   const topic = send.topic ?? pushTopic(send.id);
   const authorization = vapidAuthorizations(options.vapid);
   const policy: RetryPolicy = { retries: options.retries ?? 3, backoffMs: options.backoffMs ?? 1000 };
   const now = options.now ?? Date.now;
+  const { faults } = options;
+  // Past it the message is not sent: its own expiry, else a day after it was recorded.
+  const recorded = send.created_at === undefined ? Number.NaN : Date.parse(send.created_at);
+  const deadline =
+    send.expires_at != null
+      ? Number(send.expires_at)
+      : Number.isFinite(recorded)
+        ? recorded + TTL_SECONDS * 1000
+        : Number.POSITIVE_INFINITY;
   return async ({ endpoint, p256dh, auth }) => {
     // The device unsubscribed (or was removed) after the send was recorded.
     if (p256dh === null || auth === null) return "removed";
-    const ttl = send.expires_at == null ? TTL_SECONDS : Math.floor((Number(send.expires_at) - now()) / 1000);
-    // A reminder whose draw has come (the send was held up): no use to anyone now.
+    // The push service keeps it until the deadline, a day at most.
+    const ttl = Math.floor((Math.min(deadline, now() + TTL_SECONDS * 1000) - now()) / 1000);
+    // A reminder whose draw has come (the send was held up), or a message a day old: no use to anyone now.
     if (ttl <= 0) return "failed";
     const subscription = { endpoint, keys: { p256dh, auth } };
+    const reaching = `reaching the push service ${new URL(endpoint).host}`;
     for (let attempt = 0; ; attempt += 1) {
       let answer: Answer;
       try {
@@ -141,9 +179,12 @@ function messenger(
           err instanceof WebPushError
             ? { status: err.statusCode, retryAfterMs: retryAfterMs(err.headers?.["retry-after"], Date.now()) }
             : {};
+        if (answer.status === undefined) faults.failed(reaching, withoutEndpoint(err, endpoint));
       }
+      if (answer.status !== undefined) faults.worked(reaching);
       const next = afterAttempt(answer, attempt, policy, Math.random());
       if ("end" in next) return next.end;
+      if ("laterInMs" in next) return { laterAt: Math.ceil(now() + next.laterInMs) };
       await pause(next.retryInMs);
     }
   };
@@ -174,11 +215,14 @@ export async function deliverSend(
   const recorder = new BatchRecorder(db, send.id, faults, now, signal);
   const report = progressReporter(db, send.id, options);
 
+  let handled = 0;
   const worker = async (): Promise<void> => {
     for (let delivery = await leases.next(); delivery !== undefined; delivery = await leases.next()) {
       const ending = await deliver(delivery);
       leases.done(delivery);
-      recorder.record(delivery.endpoint, ending);
+      if (typeof ending === "string") recorder.record(delivery.endpoint, ending);
+      else recorder.retryLater(delivery.endpoint, ending.laterAt);
+      handled += 1;
       report();
     }
   };
@@ -194,7 +238,7 @@ export async function deliverSend(
   const progress = await persist("reading progress", () => sendProgress(db, send.id), faults, signal);
   if (finished) await persist("tidying up", () => tidyUp(db, now()), faults, signal);
   options.onProgress?.(progress);
-  return { progress, finished };
+  return { progress, finished, handled };
 }
 
 /** Calls onProgress now and then (a database read each time), never holding a worker up. */

@@ -46,11 +46,16 @@ export function startPushWorker(
 
   const work = (send: PushSend, keys: VapidKeys): Promise<void> =>
     deliverSend(db, send, { ...options, vapid: keys, faults, signal: stopping.signal })
-      .then(({ progress, finished }) => {
+      .then(({ progress, finished, handled }) => {
+        // `handled`: this process's share of the deliveries, for the operator to see the work shared.
         if (finished) {
           const { sent, failed, removed } = progress;
-          log.info({ push: { id: send.id, sent, failed, removed } }, "push message sent");
-        } else resting.add(send.id);
+          log.info({ push: { id: send.id, sent, failed, removed, handled } }, "push message sent");
+          return;
+        }
+        resting.add(send.id);
+        if (handled > 0)
+          log.info({ push: { id: send.id, handled } }, "push: this process's part of a message is done");
       })
       .catch((err: unknown) => {
         if (!(err instanceof SendStopped)) faults.failed("sending", err);

@@ -35,11 +35,11 @@ export interface Rejected {
   reason: string;
 }
 
-/** How to answer the n-th request (counted from 1) for a path; 201 by default. */
+/** How to answer the n-th request (counted from 1) for a path; 201 by default; "drop": close the connection, no answer. */
 export type Behaviour = (
   path: string,
   attempt: number,
-) => number | { status: number; retryAfter?: string; delayMs?: number };
+) => number | "drop" | { status: number; retryAfter?: string; delayMs?: number };
 
 export interface TestPushService {
   /** 127.0.0.1:PORT, for PUSH_HOSTS. */
@@ -206,6 +206,7 @@ export async function startTestPushService(options: PushServiceOptions): Promise
         return refuse(400, `cannot decrypt: ${errorMessage(err)}`);
       }
       const how = behaviour(path, attempt);
+      if (how === "drop") return void request.socket.destroy();
       const { status, retryAfter, delayMs } = typeof how === "number" ? { status: how } : how;
       const topic = request.headers.topic;
       const answer = () => {
