@@ -59,6 +59,11 @@ export async function deletePost(db: Executor, id: number): Promise<boolean> {
  * PostgreSQL (the second upsert of a row waits for the first and then sees its new taken_at). A count of
  * recent rows followed by an insert would not do: under PostgreSQL's read committed, parallel statements
  * each count the same rows.
+ *
+ * A read comes first and only the slots it saw free are tried: a slot taken within the window stays taken
+ * (taken_at only moves on), so a member at the limit is refused without a write, and one under it usually
+ * takes a slot with one. On SQLite every write waits for the one writer, and a member sending post after
+ * post at the limit must not keep everyone else's writes waiting.
  */
 export async function takePostSlot(
   db: Executor,
@@ -68,8 +73,16 @@ export async function takePostSlot(
 ): Promise<boolean> {
   const takenAt = now.toISOString();
   const freeBefore = new Date(now.getTime() - windowMs).toISOString();
+  const taken = await db
+    .selectFrom("post_slots")
+    .select("slot")
+    .where("member_id", "=", memberId)
+    .where("taken_at", ">", freeBefore)
+    .execute();
+  const busy = new Set(taken.map((row) => Number(row.slot)));
   for (let slot = 0; slot < slots; slot++) {
-    const taken = await db
+    if (busy.has(slot)) continue;
+    const took = await db
       .insertInto("post_slots")
       .values({ member_id: memberId, slot, taken_at: takenAt })
       .onConflict((oc) =>
@@ -80,7 +93,7 @@ export async function takePostSlot(
       )
       .returning("slot")
       .executeTakeFirst();
-    if (taken) return true;
+    if (took) return true;
   }
   return false;
 }
