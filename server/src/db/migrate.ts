@@ -11,6 +11,7 @@ import * as m0008 from "./migrations/0008_feed.js";
 import * as m0009 from "./migrations/0009_counters.js";
 import * as m0010 from "./migrations/0010_forum_pages.js";
 import * as m0011 from "./migrations/0011_push_follows.js";
+import * as m0012 from "./migrations/0012_forum_threads.js";
 import type { Database } from "./types.js";
 
 // Listed here rather than read from a folder, so that the same list works from sources, from the build and in tests.
@@ -26,6 +27,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "0009_counters": m0009,
   "0010_forum_pages": m0010,
   "0011_push_follows": m0011,
+  "0012_forum_threads": m0012,
 };
 
 export class MigrationError extends Error {

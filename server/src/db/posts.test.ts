@@ -1,7 +1,9 @@
+import { CompiledQuery, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ANA, addMembers } from "../test/community.js";
 import { type OpenedTestDatabase, TEST_DATABASES } from "../test/databases.js";
-import { takePostSlot } from "./posts.js";
+import { isPostgres } from "./exclusive.js";
+import { takePostSlot, threadsQuery } from "./posts.js";
 
 const LIMIT = { slots: 3, windowMs: 60_000 };
 
@@ -57,5 +59,19 @@ describe.each(TEST_DATABASES)("post slots on $name", (database) => {
     expect(order).toEqual(["refused"]);
     // Once the window has passed, the slots are free again.
     expect(await takePostSlot(t.db, anaId, LIMIT, new Date(now.getTime() + LIMIT.windowMs))).toBe(true);
+  });
+
+  it("reads a forum page's threads from an index in date order, however many there are: no sort", async () => {
+    const query = threadsQuery(t.db, 200, 100).compile();
+    const plan = await t.db.transaction().execute(async (trx) => {
+      // Told that sorting costs the earth, the planner sorts only when no index gives the order.
+      if (isPostgres(t.db)) await sql`set local enable_sort = off`.execute(trx);
+      const explain = isPostgres(t.db) ? "explain" : "explain query plan";
+      const { rows } = await trx.executeQuery(
+        CompiledQuery.raw(`${explain} ${query.sql}`, [...query.parameters]),
+      );
+      return rows.map((row) => Object.values(row as object).join(" ")).join("\n");
+    });
+    expect(plan).not.toMatch(/\bSort\b|TEMP B-TREE/);
   });
 });

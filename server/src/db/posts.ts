@@ -134,16 +134,19 @@ function outlineRows(
   }));
 }
 
-/** Up to `limit` threads (posts that answer none), newest first, after skipping `offset` newer ones. */
-export async function forumThreads(db: Executor, offset: number, limit: number): Promise<OutlineRow[]> {
-  const rows = await outlineQuery(db)
+/** The query of forumThreads, apart so that its plan can be read: an index in date order, never a sort. */
+export function threadsQuery(db: Executor, offset: number, limit: number) {
+  return outlineQuery(db)
     .where("p.parent_id", "is", null)
     .orderBy("p.created_at", "desc")
     .orderBy("p.id", "desc")
     .limit(limit)
-    .offset(offset)
-    .execute();
-  return outlineRows(rows);
+    .offset(offset);
+}
+
+/** Up to `limit` threads (posts that answer none), newest first, after skipping `offset` newer ones. */
+export async function forumThreads(db: Executor, offset: number, limit: number): Promise<OutlineRow[]> {
+  return outlineRows(await threadsQuery(db, offset, limit).execute());
 }
 
 /** The replies to these posts, in the order written. */
