@@ -91,4 +91,22 @@ describe("SQLite through worker threads", () => {
       { n: 0 },
     ]);
   });
+
+  it("opens a healthy file it did not make, whole: its pages pass the check made at open", async () => {
+    const file = join(dir, "made-elsewhere.sqlite");
+    const made = new SqliteDatabase(file);
+    made.exec("create table filler (id integer primary key, data blob)");
+    const insert = made.prepare("insert into filler (data) values (randomblob(4000))");
+    made.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run();
+    })();
+    made.close();
+    const opened = openDatabase({ kind: "sqlite", file });
+    try {
+      const { rows } = await sql<{ n: number }>`select count(*) as n from filler`.execute(opened);
+      expect(rows).toEqual([{ n: 2000 }]);
+    } finally {
+      await opened.destroy();
+    }
+  });
 });
