@@ -1,6 +1,6 @@
 // Frozen: change the schema with a new migration, never by editing this one.
 
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 
 // A forum page is the newest threads by date. PostgreSQL does not take "parent_id is null" as fixing the first
 // column of posts_by_thread_date, so it read every thread through posts_by_parent and sorted them all (25 ms
@@ -14,7 +14,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createIndex("threads_by_date")
     .on("posts")
     .columns(["created_at", "id"])
-    .where("parent_id", "is", null)
+    .where(sql<boolean>`parent_id is null`)
     .execute();
 }
 
