@@ -1,9 +1,11 @@
+import SqliteDatabase from "better-sqlite3";
 import { CompiledQuery, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ANA, addMembers } from "../test/community.js";
 import { type OpenedTestDatabase, TEST_DATABASES } from "../test/databases.js";
+import { changeCount } from "./changes.js";
 import { isPostgres } from "./exclusive.js";
-import { takePostSlot, threadsQuery } from "./posts.js";
+import { deletePost, storePost, takePostSlot, threadsQuery } from "./posts.js";
 
 const LIMIT = { slots: 3, windowMs: 60_000 };
 
@@ -74,4 +76,46 @@ describe.each(TEST_DATABASES)("post slots on $name", (database) => {
     });
     expect(plan).not.toMatch(/\bSort\b|TEMP B-TREE/);
   });
+
+  it("stores posts with the forum's count raised, and no reply to a post gone meanwhile", async () => {
+    const before = await changeCount(t.db, "forum");
+    const thread = await storePost(t.db, {
+      memberId: anaId,
+      message: "hilo",
+      parentId: null,
+      answered: null,
+    });
+    if (thread === undefined) throw new Error("not stored");
+    const reply = { memberId: anaId, message: "respuesta", parentId: thread, answered: thread };
+    const replied = await storePost(t.db, reply);
+    await deletePost(t.db, thread);
+    expect(await storePost(t.db, reply)).toBeUndefined();
+    expect(replied).toBeGreaterThan(thread);
+    expect(
+      await t.db
+        .selectFrom("posts")
+        .select("id")
+        .where("id", "in", [thread, replied as number])
+        .execute(),
+    ).toEqual([]);
+    expect(await changeCount(t.db, "forum")).toBeGreaterThanOrEqual(before + 3);
+  });
+
+  it.runIf(database.name === "sqlite")(
+    "sends a post's statements to the writer together: stored while this thread is busy",
+    async () => {
+      const stored = Array.from({ length: 10 }, (_, i) =>
+        storePost(t.db, { memberId: anaId, message: `junto ${i}`, parentId: null, answered: null }),
+      );
+      for (let i = 0; i < 100; i++) await Promise.resolve();
+      const until = performance.now() + 300;
+      while (performance.now() < until) {}
+      const file = t.settings.database.kind === "sqlite" ? t.settings.database.file : "";
+      const look = new SqliteDatabase(file, { readonly: true });
+      const seen = look.prepare("select count(*) as n from posts where message like 'junto %'").get();
+      look.close();
+      await Promise.all(stored);
+      expect(seen).toEqual({ n: 10 });
+    },
+  );
 });

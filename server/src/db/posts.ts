@@ -1,5 +1,7 @@
-import { noteChange } from "./changes.js";
-import type { Executor } from "./types.js";
+import type { Kysely } from "kysely";
+import { countRaised, noteChange, raiseCount } from "./changes.js";
+import { inOneTransaction } from "./together.js";
+import type { Database, Executor } from "./types.js";
 
 export interface ForumRow {
   id: number;
@@ -30,6 +32,47 @@ export async function insertPost(
     .executeTakeFirstOrThrow();
   await noteChange(db, "forum");
   return Number(row.id);
+}
+
+/**
+ * Stores a post as insertPost does, its two statements sent together (see inOneTransaction): the new id, or
+ * undefined when `answered` is given and that post is gone (removed with its thread since `parentId`, where
+ * the reply goes, was worked out from it).
+ */
+export async function storePost(
+  db: Kysely<Database>,
+  post: { memberId: number; message: string; parentId: number | null; answered: number | null },
+  now = new Date(),
+): Promise<number | undefined> {
+  const { memberId, message, parentId, answered } = post;
+  const createdAt = now.toISOString();
+  const insert =
+    answered === null
+      ? db
+          .insertInto("posts")
+          .values({ member_id: memberId, parent_id: parentId, message, created_at: createdAt })
+      : db
+          .insertInto("posts")
+          .columns(["member_id", "parent_id", "message", "created_at"])
+          .expression(
+            db
+              .selectNoFrom((eb) => [
+                eb.cast(eb.val(memberId), "integer").as("member_id"),
+                eb.cast(eb.val(parentId), "integer").as("parent_id"),
+                eb.cast(eb.val(message), "text").as("message"),
+                eb.cast(eb.val(createdAt), "text").as("created_at"),
+              ])
+              .where((eb) => eb.exists(eb.selectFrom("posts").select("id").where("id", "=", answered))),
+          );
+  const [inserted, raised] = await inOneTransaction(db, [
+    insert.returning("id").compile(),
+    raiseCount(db, "forum").compile(),
+  ]);
+  const row = inserted?.rows[0] as { id: unknown } | undefined;
+  // Raised even when nothing was stored: a needless rebuild of the forum, as rare as a reply to a post
+  // removed meanwhile.
+  countRaised(db, "forum", raised?.rows[0] as { version: unknown } | undefined);
+  return row === undefined ? undefined : Number(row.id);
 }
 
 /** The post's id and its ancestors', nearest first, at most `limit` of them; empty when there is no such post. */

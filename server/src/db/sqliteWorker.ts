@@ -5,9 +5,11 @@ import { linkSync, renameSync, statSync, unlinkSync } from "node:fs";
 import { parentPort, threadId, workerData } from "node:worker_threads";
 import SqliteDatabase from "better-sqlite3";
 import {
+  type BatchMessage,
   FILE_GONE_CODE,
   type QueryMessage,
   type SerializedError,
+  type StatementResult,
   type WorkerReply,
   type WorkerSetup,
 } from "./sqliteProtocol.js";
@@ -129,37 +131,55 @@ function run(setup: WorkerSetup): void {
     return statement;
   };
 
-  port.on("message", (message: QueryMessage | "close") => {
+  const runOne = (sql: string, parameters: readonly unknown[]): StatementResult => {
+    const statement = prepare(sql);
+    const values = parameters.map(bindable);
+    if (statement.reader) return { rows: statement.all(values) };
+    const { changes, lastInsertRowid } = statement.run(values);
+    return { rows: [], insertId: lastInsertRowid, changes };
+  };
+
+  const refuseGone = (id: number, aborted: boolean): void => {
+    const error = { name: "SqliteError", message: `${setup.file} is gone`, code: FILE_GONE_CODE };
+    port.postMessage({ type: "error", id, error, aborted } satisfies WorkerReply);
+  };
+
+  const runBatch = ({ id, batch }: BatchMessage): void => {
+    if (!stillThere()) {
+      refuseGone(id, false);
+      return;
+    }
+    try {
+      prepare("begin immediate").run();
+      const results = batch.map(({ sql, parameters }) => runOne(sql, parameters));
+      prepare("commit").run();
+      port.postMessage({ type: "results", id, results } satisfies WorkerReply);
+    } catch (err) {
+      if (db.inTransaction) db.exec("rollback");
+      port.postMessage({ type: "error", id, error: serialize(err), aborted: false } satisfies WorkerReply);
+    }
+  };
+
+  port.on("message", (message: QueryMessage | BatchMessage | "close") => {
     if (message === "close") {
       db.close();
       port.close();
       return;
     }
+    if ("batch" in message) {
+      runBatch(message);
+      return;
+    }
     const { id, sql, parameters } = message;
     const inTransactionBefore = db.inTransaction;
     try {
-      const statement = prepare(sql);
-      const values = parameters.map(bindable);
-      if (statement.reader) {
-        port.postMessage({ type: "result", id, rows: statement.all(values) } satisfies WorkerReply);
-        return;
-      }
       // A write (or its commit) is checked against the file first, so that nothing is acknowledged into a
       // file that was deleted or replaced; a rollback always goes through.
-      if (setup.role === "writer" && !/^\s*rollback\b/i.test(sql) && !stillThere()) {
+      if (setup.role === "writer" && !prepare(sql).reader && !/^\s*rollback\b/i.test(sql) && !stillThere()) {
         if (db.inTransaction) db.exec("rollback");
-        const error = { name: "SqliteError", message: `${setup.file} is gone`, code: FILE_GONE_CODE };
-        port.postMessage({ type: "error", id, error, aborted: inTransactionBefore } satisfies WorkerReply);
-        return;
+        return refuseGone(id, inTransactionBefore);
       }
-      const { changes, lastInsertRowid } = statement.run(values);
-      port.postMessage({
-        type: "result",
-        id,
-        rows: [],
-        insertId: lastInsertRowid,
-        changes,
-      } satisfies WorkerReply);
+      port.postMessage({ type: "result", id, ...runOne(sql, parameters) } satisfies WorkerReply);
     } catch (err) {
       const aborted = inTransactionBefore && !db.inTransaction;
       port.postMessage({ type: "error", id, error: serialize(err), aborted } satisfies WorkerReply);

@@ -16,7 +16,14 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from "kysely";
-import type { SerializedError, WorkerReply, WorkerSetup } from "./sqliteProtocol.js";
+import type {
+  BatchMessage,
+  QueryMessage,
+  SerializedError,
+  StatementResult,
+  WorkerReply,
+  WorkerSetup,
+} from "./sqliteProtocol.js";
 
 export interface SqliteWorkersOptions {
   file: string;
@@ -72,8 +79,16 @@ function asBuffers(rows: unknown[]): unknown[] {
 }
 
 interface Pending {
-  resolve(result: QueryResult<unknown>): void;
+  resolve(result: QueryResult<unknown> | QueryResult<unknown>[]): void;
   reject(err: unknown): void;
+}
+
+function queryResult(result: StatementResult): QueryResult<unknown> {
+  return {
+    rows: asBuffers(result.rows),
+    ...(result.changes === undefined ? {} : { numAffectedRows: BigInt(result.changes) }),
+    ...(result.insertId === undefined ? {} : { insertId: BigInt(result.insertId) }),
+  };
 }
 
 /** One connection in its own thread; queries run in the order sent. */
@@ -115,7 +130,7 @@ class WorkerConnection {
     return this.pending.size;
   }
 
-  private settle(reply: Extract<WorkerReply, { type: "result" | "error" }>): void {
+  private settle(reply: Extract<WorkerReply, { type: "result" | "results" | "error" }>): void {
     const p = this.pending.get(reply.id);
     if (!p) return;
     this.pending.delete(reply.id);
@@ -125,20 +140,25 @@ class WorkerConnection {
       p.reject(err);
       return;
     }
-    p.resolve({
-      rows: asBuffers(reply.rows),
-      ...(reply.changes === undefined ? {} : { numAffectedRows: BigInt(reply.changes) }),
-      ...(reply.insertId === undefined ? {} : { insertId: BigInt(reply.insertId) }),
-    });
+    p.resolve(reply.type === "results" ? reply.results.map(queryResult) : queryResult(reply));
   }
 
-  query<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+  private send<T>(message: Omit<QueryMessage, "id"> | Omit<BatchMessage, "id">): Promise<T> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as Pending["resolve"], reject });
-      this.worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
+      this.worker.postMessage({ id, ...message });
     });
+  }
+
+  query<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.send({ sql: query.sql, parameters: query.parameters });
+  }
+
+  /** The statements as one transaction, run whole by the thread: one message there and one back. */
+  batch(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    return this.send({ batch: queries.map((q) => ({ sql: q.sql, parameters: q.parameters })) });
   }
 
   async close(): Promise<void> {
@@ -256,6 +276,17 @@ class Session implements DatabaseConnection {
     await this.driver.turns.take("shared");
     try {
       return await this.driver.writer().query<R>(query);
+    } finally {
+      this.driver.turns.give("shared");
+    }
+  }
+
+  /** The statements as one transaction, which the writer runs whole: it needs no turn held alone. */
+  async executeTogether(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    if (this.alone) throw new Error("statements together cannot run inside a transaction");
+    await this.driver.turns.take("shared");
+    try {
+      return await this.driver.writer().batch(queries);
     } finally {
       this.driver.turns.give("shared");
     }
@@ -379,4 +410,15 @@ export class SqliteWorkersDialect implements Dialect {
   createIntrospector(db: Kysely<unknown>): SqliteIntrospector {
     return new SqliteIntrospector(db);
   }
+}
+
+/**
+ * Runs the statements as one transaction on a connection of this driver, in one message to the writer's
+ * thread; undefined when the connection is another driver's.
+ */
+export function executeTogether(
+  connection: DatabaseConnection,
+  queries: readonly CompiledQuery[],
+): Promise<QueryResult<unknown>[]> | undefined {
+  return connection instanceof Session ? connection.executeTogether(queries) : undefined;
 }
