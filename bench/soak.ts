@@ -264,6 +264,8 @@ async function soakOn(engine: string, databaseUrl: string, print: (line: string)
         else if (answer.status === 503 && kind === "logins") m.loginsBusy += 1;
         else if (answer.status >= 500) m.serverErrors += 1;
         if (kind === "posts" && answer.body === "1") accepted += 1;
+        // A login trims the member's oldest sessions: its connections go on with the new one, not as strangers.
+        if (kind === "logins" && answer.setCookie) member.cookie = answer.setCookie;
       }
     };
     await Promise.all(Array.from({ length: CONNECTIONS }, (_, c) => connection(c)));

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { createECDH, randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { request } from "node:http";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -108,6 +108,33 @@ describe("the server process", () => {
           "these are not the tables you are looking for ".repeat(100),
         );
         return { DATA_DIR: dir };
+      },
+      /velmora\.sqlite is not a usable SQLite database: move it away/,
+    ],
+    [
+      "an empty database file (a copy that failed), with demo content on",
+      async () => {
+        const dir = dataDir();
+        writeFileSync(join(dir, "velmora.sqlite"), "");
+        return { DATA_DIR: dir, VELMORA_DEMO: "1" };
+      },
+      /velmora\.sqlite is not a usable SQLite database: move it away/,
+    ],
+    [
+      "a database whose last pages are damaged",
+      async () => {
+        const dir = dataDir();
+        const file = join(dir, "velmora.sqlite");
+        const made = new SqliteDatabase(file);
+        made.exec("create table filler (id integer primary key, data blob)");
+        const insert = made.prepare("insert into filler (data) values (randomblob(1000))");
+        for (let i = 0; i < 200; i++) insert.run();
+        made.close();
+        const { size } = statSync(file);
+        const fd = openSync(file, "r+");
+        writeSync(fd, Buffer.alloc(8192, 0x5a), 0, 8192, size - 8192);
+        closeSync(fd);
+        return { DATA_DIR: dir, VELMORA_DEMO: "0" };
       },
       /velmora\.sqlite is not a usable SQLite database: move it away/,
     ],

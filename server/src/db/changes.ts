@@ -21,17 +21,25 @@ function raised(db: Executor): Map<CountedAnswer, number> {
   return counts;
 }
 
-/** Raise in the same transaction as the change, so that no instance sees the change without the new count. */
-export async function noteChange(db: Executor, name: CountedAnswer): Promise<void> {
-  const row = await db
+/** The statement that raises the count, for a transaction whose statements are sent together. */
+export function raiseCount(db: Executor, name: CountedAnswer) {
+  return db
     .updateTable("change_counters")
     .set((eb) => ({ version: eb("version", "+", 1) }))
     .where("name", "=", name)
-    .returning("version")
-    .executeTakeFirst();
+    .returning("version");
+}
+
+/** What raiseCount answered, once its transaction has committed. */
+export function countRaised(db: Executor, name: CountedAnswer, row: { version: unknown } | undefined): void {
   const counts = raised(db);
   const version = Number(row?.version ?? 0);
   if ((counts.get(name) ?? 0) < version) counts.set(name, version);
+}
+
+/** Raise in the same transaction as the change, so that no instance sees the change without the new count. */
+export async function noteChange(db: Executor, name: CountedAnswer): Promise<void> {
+  countRaised(db, name, await raiseCount(db, name).executeTakeFirst());
 }
 
 export async function changeCount(db: Executor, name: CountedAnswer): Promise<number> {

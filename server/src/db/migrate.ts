@@ -13,6 +13,7 @@ import * as m0009 from "./migrations/0009_counters.js";
 import * as m0010 from "./migrations/0010_forum_pages.js";
 import * as m0011 from "./migrations/0011_push_follows.js";
 import * as m0012 from "./migrations/0012_push_corrections.js";
+import * as m0013 from "./migrations/0013_forum_threads.js";
 import type { Database } from "./types.js";
 
 // Listed here rather than read from a folder, so that the same list works from sources, from the build and in tests.
@@ -29,6 +30,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   "0010_forum_pages": m0010,
   "0011_push_follows": m0011,
   "0012_push_corrections": m0012,
+  "0013_forum_threads": m0013,
 };
 
 export class MigrationError extends Error {

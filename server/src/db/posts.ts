@@ -1,5 +1,7 @@
-import { noteChange } from "./changes.js";
-import type { Executor } from "./types.js";
+import type { Kysely } from "kysely";
+import { countRaised, noteChange, raiseCount } from "./changes.js";
+import { inOneTransaction } from "./together.js";
+import type { Database, Executor } from "./types.js";
 
 export interface ForumRow {
   id: number;
@@ -32,6 +34,47 @@ export async function insertPost(
   return Number(row.id);
 }
 
+/**
+ * Stores a post as insertPost does, its two statements sent together (see inOneTransaction): the new id, or
+ * undefined when `answered` is given and that post is gone (removed with its thread since `parentId`, where
+ * the reply goes, was worked out from it).
+ */
+export async function storePost(
+  db: Kysely<Database>,
+  post: { memberId: number; message: string; parentId: number | null; answered: number | null },
+  now = new Date(),
+): Promise<number | undefined> {
+  const { memberId, message, parentId, answered } = post;
+  const createdAt = now.toISOString();
+  const insert =
+    answered === null
+      ? db
+          .insertInto("posts")
+          .values({ member_id: memberId, parent_id: parentId, message, created_at: createdAt })
+      : db
+          .insertInto("posts")
+          .columns(["member_id", "parent_id", "message", "created_at"])
+          .expression(
+            db
+              .selectNoFrom((eb) => [
+                eb.cast(eb.val(memberId), "integer").as("member_id"),
+                eb.cast(eb.val(parentId), "integer").as("parent_id"),
+                eb.cast(eb.val(message), "text").as("message"),
+                eb.cast(eb.val(createdAt), "text").as("created_at"),
+              ])
+              .where((eb) => eb.exists(eb.selectFrom("posts").select("id").where("id", "=", answered))),
+          );
+  const [inserted, raised] = await inOneTransaction(db, [
+    insert.returning("id").compile(),
+    raiseCount(db, "forum").compile(),
+  ]);
+  const row = inserted?.rows[0] as { id: unknown } | undefined;
+  // Raised even when nothing was stored: a needless rebuild of the forum, as rare as a reply to a post
+  // removed meanwhile.
+  countRaised(db, "forum", raised?.rows[0] as { version: unknown } | undefined);
+  return row === undefined ? undefined : Number(row.id);
+}
+
 /** The post's id and its ancestors', nearest first, at most `limit` of them; empty when there is no such post. */
 export async function postLineage(db: Executor, id: number, limit: number): Promise<number[]> {
   const lineage: number[] = [];
@@ -59,6 +102,11 @@ export async function deletePost(db: Executor, id: number): Promise<boolean> {
  * PostgreSQL (the second upsert of a row waits for the first and then sees its new taken_at). A count of
  * recent rows followed by an insert would not do: under PostgreSQL's read committed, parallel statements
  * each count the same rows.
+ *
+ * A read comes first and only the slots it saw free are tried: a slot taken within the window stays taken
+ * (taken_at only moves on), so a member at the limit is refused without a write, and one under it usually
+ * takes a slot with one. On SQLite every write waits for the one writer, and a member sending post after
+ * post at the limit must not keep everyone else's writes waiting.
  */
 export async function takePostSlot(
   db: Executor,
@@ -68,8 +116,16 @@ export async function takePostSlot(
 ): Promise<boolean> {
   const takenAt = now.toISOString();
   const freeBefore = new Date(now.getTime() - windowMs).toISOString();
+  const taken = await db
+    .selectFrom("post_slots")
+    .select("slot")
+    .where("member_id", "=", memberId)
+    .where("taken_at", ">", freeBefore)
+    .execute();
+  const busy = new Set(taken.map((row) => Number(row.slot)));
   for (let slot = 0; slot < slots; slot++) {
-    const taken = await db
+    if (busy.has(slot)) continue;
+    const took = await db
       .insertInto("post_slots")
       .values({ member_id: memberId, slot, taken_at: takenAt })
       .onConflict((oc) =>
@@ -80,7 +136,7 @@ export async function takePostSlot(
       )
       .returning("slot")
       .executeTakeFirst();
-    if (taken) return true;
+    if (took) return true;
   }
   return false;
 }
@@ -121,16 +177,19 @@ function outlineRows(
   }));
 }
 
-/** Up to `limit` threads (posts that answer none), newest first, after skipping `offset` newer ones. */
-export async function forumThreads(db: Executor, offset: number, limit: number): Promise<OutlineRow[]> {
-  const rows = await outlineQuery(db)
+/** The query of forumThreads, apart so that its plan can be read: an index in date order, never a sort. */
+export function threadsQuery(db: Executor, offset: number, limit: number) {
+  return outlineQuery(db)
     .where("p.parent_id", "is", null)
     .orderBy("p.created_at", "desc")
     .orderBy("p.id", "desc")
     .limit(limit)
-    .offset(offset)
-    .execute();
-  return outlineRows(rows);
+    .offset(offset);
+}
+
+/** Up to `limit` threads (posts that answer none), newest first, after skipping `offset` newer ones. */
+export async function forumThreads(db: Executor, offset: number, limit: number): Promise<OutlineRow[]> {
+  return outlineRows(await threadsQuery(db, offset, limit).execute());
 }
 
 /** The replies to these posts, in the order written. */

@@ -14,6 +14,18 @@ export interface QueryMessage {
   parameters: readonly unknown[];
 }
 
+/** Statements the writer runs as one transaction, whole, before it reads another message. */
+export interface BatchMessage {
+  id: number;
+  batch: { sql: string; parameters: readonly unknown[] }[];
+}
+
+export interface StatementResult {
+  rows: unknown[];
+  insertId?: number | bigint;
+  changes?: number | bigint;
+}
+
 export interface SerializedError {
   name: string;
   message: string;
@@ -25,13 +37,9 @@ export type WorkerReply =
   | { type: "failed"; error: SerializedError }
   /** The file at the path is gone or another one: nothing written any more is kept. */
   | { type: "gone" }
-  | {
-      type: "result";
-      id: number;
-      rows: unknown[];
-      insertId?: number | bigint;
-      changes?: number | bigint;
-    }
+  | ({ type: "result"; id: number } & StatementResult)
+  /** The answer to a BatchMessage: one result per statement. */
+  | { type: "results"; id: number; results: StatementResult[] }
   /** `aborted`: the error ended the transaction that was open. */
   | { type: "error"; id: number; error: SerializedError; aborted: boolean };
 

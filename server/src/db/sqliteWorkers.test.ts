@@ -5,6 +5,8 @@ import SqliteDatabase from "better-sqlite3";
 import { type Kysely, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "./database.js";
+import { exclusiveTransaction } from "./exclusive.js";
+import type { Database } from "./types.js";
 
 interface Scratch {
   things: { id: number | null; name: string | null; big: bigint | number | null; blob: Buffer | null };
@@ -90,5 +92,71 @@ describe("SQLite through worker threads", () => {
     expect((await sql<{ n: number }>`select count(*) as n from raw_made`.execute(db)).rows).toEqual([
       { n: 0 },
     ]);
+  });
+
+  it("sends writes on their own to the writer at once, without waiting for this thread between them", async () => {
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      db
+        .insertInto("things")
+        .values({ name: `sent together ${i}` })
+        .execute(),
+    );
+    // Kysely's steps up to the sending, without a turn of the event loop: no answer is heard meanwhile.
+    for (let i = 0; i < 100; i++) await Promise.resolve();
+    // Then this thread busy: only what was sent by now runs.
+    const until = performance.now() + 300;
+    while (performance.now() < until) {}
+    const look = new SqliteDatabase(join(dir, "scratch.sqlite"), { readonly: true });
+    const written = look.prepare("select count(*) as n from things where name like 'sent together %'").get();
+    look.close();
+    await Promise.all(writes);
+    expect(written).toEqual({ n: 20 });
+  });
+
+  const transactions: [string, (work: (trx: Kysely<Scratch>) => Promise<void>) => Promise<void>][] = [
+    ["Kysely's", (work) => db.transaction().execute(work)],
+    [
+      "exclusiveTransaction's",
+      (work) =>
+        exclusiveTransaction(db as unknown as Kysely<Database>, (trx) =>
+          work(trx as unknown as Kysely<Scratch>),
+        ),
+    ],
+  ];
+  it.each(transactions)(
+    "keeps a write on its own out of a %s transaction open at the time",
+    async (_, run) => {
+      let alone: Promise<unknown> = Promise.resolve();
+      const failed = run(async (trx) => {
+        await trx.insertInto("things").values({ name: "in the transaction" }).execute();
+        alone = db.insertInto("things").values({ name: "on its own" }).execute();
+        await new Promise((done) => setTimeout(done, 50));
+        throw new Error("rolled back");
+      });
+      await expect(failed).rejects.toThrow("rolled back");
+      await alone;
+      const names = (await db.selectFrom("things").select("name").execute()).map((r) => r.name);
+      expect(names).toContain("on its own");
+      expect(names).not.toContain("in the transaction");
+      await db.deleteFrom("things").where("name", "=", "on its own").execute();
+    },
+  );
+
+  it("opens a healthy file it did not make, whole: its pages pass the check made at open", async () => {
+    const file = join(dir, "made-elsewhere.sqlite");
+    const made = new SqliteDatabase(file);
+    made.exec("create table filler (id integer primary key, data blob)");
+    const insert = made.prepare("insert into filler (data) values (randomblob(4000))");
+    made.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run();
+    })();
+    made.close();
+    const opened = openDatabase({ kind: "sqlite", file });
+    try {
+      const { rows } = await sql<{ n: number }>`select count(*) as n from filler`.execute(opened);
+      expect(rows).toEqual([{ n: 2000 }]);
+    } finally {
+      await opened.destroy();
+    }
   });
 });

@@ -16,7 +16,14 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from "kysely";
-import type { SerializedError, WorkerReply, WorkerSetup } from "./sqliteProtocol.js";
+import type {
+  BatchMessage,
+  QueryMessage,
+  SerializedError,
+  StatementResult,
+  WorkerReply,
+  WorkerSetup,
+} from "./sqliteProtocol.js";
 
 export interface SqliteWorkersOptions {
   file: string;
@@ -28,6 +35,9 @@ export interface SqliteWorkersOptions {
 
 // Connections for reads outside transactions; WAL lets them read while a write goes on.
 const READERS = 2;
+// Writes on their own sent to the writer at once: enough to keep it busy, few enough that a transaction
+// waiting for them to drain (or a write lock held by another process) keeps its turn within the bound.
+const MAX_SHARED_WRITES = 32;
 // How often the writer checks that its file is still at its path; it also checks before each write.
 const IDENTITY_CHECK_MS = 2000;
 
@@ -69,8 +79,16 @@ function asBuffers(rows: unknown[]): unknown[] {
 }
 
 interface Pending {
-  resolve(result: QueryResult<unknown>): void;
+  resolve(result: QueryResult<unknown> | QueryResult<unknown>[]): void;
   reject(err: unknown): void;
+}
+
+function queryResult(result: StatementResult): QueryResult<unknown> {
+  return {
+    rows: asBuffers(result.rows),
+    ...(result.changes === undefined ? {} : { numAffectedRows: BigInt(result.changes) }),
+    ...(result.insertId === undefined ? {} : { insertId: BigInt(result.insertId) }),
+  };
 }
 
 /** One connection in its own thread; queries run in the order sent. */
@@ -112,7 +130,7 @@ class WorkerConnection {
     return this.pending.size;
   }
 
-  private settle(reply: Extract<WorkerReply, { type: "result" | "error" }>): void {
+  private settle(reply: Extract<WorkerReply, { type: "result" | "results" | "error" }>): void {
     const p = this.pending.get(reply.id);
     if (!p) return;
     this.pending.delete(reply.id);
@@ -122,20 +140,25 @@ class WorkerConnection {
       p.reject(err);
       return;
     }
-    p.resolve({
-      rows: asBuffers(reply.rows),
-      ...(reply.changes === undefined ? {} : { numAffectedRows: BigInt(reply.changes) }),
-      ...(reply.insertId === undefined ? {} : { insertId: BigInt(reply.insertId) }),
-    });
+    p.resolve(reply.type === "results" ? reply.results.map(queryResult) : queryResult(reply));
   }
 
-  query<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+  private send<T>(message: Omit<QueryMessage, "id"> | Omit<BatchMessage, "id">): Promise<T> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as Pending["resolve"], reject });
-      this.worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
+      this.worker.postMessage({ id, ...message });
     });
+  }
+
+  query<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.send({ sql: query.sql, parameters: query.parameters });
+  }
+
+  /** The statements as one transaction, run whole by the thread: one message there and one back. */
+  batch(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    return this.send({ batch: queries.map((q) => ({ sql: q.sql, parameters: q.parameters })) });
   }
 
   async close(): Promise<void> {
@@ -153,66 +176,120 @@ function busyError(waitedMs: number): Error {
   );
 }
 
-/** The writer's turns, first come first served; a turn not given within the bound fails as SQLite's busy. */
+type Turn = "alone" | "shared";
+
+/**
+ * The writer's turns, first come first served; a turn not given within the bound fails as SQLite's busy.
+ * A transaction's statements come one at a time from this thread, so it holds the writer alone from its
+ * begin to its end. A statement on its own is sent at once, many in a row (up to a bound): the writer's
+ * thread runs them one after another, each its own transaction, and none waits for this thread's event
+ * loop to hear the answer of the one before. Under load that loop is slow to come round, and when every
+ * write held the writer until then, writes queued behind each other for hundreds of milliseconds.
+ */
 class WriterTurns {
-  private held = false;
-  private readonly waiting: { grant(): void; timer: NodeJS.Timeout }[] = [];
+  private alone = false;
+  private shared = 0;
+  private readonly waiting: { turn: Turn; grant(): void; timer: NodeJS.Timeout }[] = [];
 
-  constructor(private readonly boundMs: number) {}
+  constructor(
+    private readonly boundMs: number,
+    private readonly maxShared: number,
+  ) {}
 
-  take(): Promise<void> {
-    if (!this.held) {
-      this.held = true;
+  private free(turn: Turn): boolean {
+    return !this.alone && (turn === "alone" ? this.shared === 0 : this.shared < this.maxShared);
+  }
+
+  private hold(turn: Turn): void {
+    if (turn === "alone") this.alone = true;
+    else this.shared += 1;
+  }
+
+  take(turn: Turn): Promise<void> {
+    if (this.waiting.length === 0 && this.free(turn)) {
+      this.hold(turn);
       return Promise.resolve();
     }
     return new Promise((resolve, reject) => {
       const entry = {
+        turn,
         grant: resolve,
         timer: setTimeout(() => {
           this.waiting.splice(this.waiting.indexOf(entry), 1);
           reject(busyError(this.boundMs));
+          // A transaction given up on may have held back statements behind it.
+          this.grantWaiting();
         }, this.boundMs),
       };
       this.waiting.push(entry);
     });
   }
 
-  give(): void {
-    const next = this.waiting.shift();
-    if (!next) {
-      this.held = false;
-      return;
+  give(turn: Turn): void {
+    if (turn === "alone") this.alone = false;
+    else this.shared -= 1;
+    this.grantWaiting();
+  }
+
+  private grantWaiting(): void {
+    for (let next = this.waiting[0]; next && this.free(next.turn); next = this.waiting[0]) {
+      this.waiting.shift();
+      clearTimeout(next.timer);
+      this.hold(next.turn);
+      next.grant();
     }
-    clearTimeout(next.timer);
-    next.grant();
   }
 }
 
+// A raw statement that opens a transaction on a connection held across statements (exclusive.ts does so).
+const OPENS_TRANSACTION = /^\s*(?:begin|savepoint)\b/i;
+
 /**
- * What Kysely calls a connection: reads go to a reader until the first write or transaction, from which on
- * every statement goes to the writer, whose turn this holds until Kysely releases it.
+ * What Kysely calls a connection: reads go to a reader, writes to the writer. A transaction (Kysely's, or a
+ * raw begin) holds the writer alone until Kysely releases the connection, and every statement of it goes
+ * to the writer; a write on its own takes a shared turn for as long as it runs.
  */
 class Session implements DatabaseConnection {
-  private onWriter = false;
+  private alone = false;
 
   constructor(private readonly driver: SqliteWorkersDriver) {}
 
   async toWriter(): Promise<void> {
-    if (this.onWriter) return;
-    await this.driver.turns.take();
-    this.onWriter = true;
+    if (this.alone) return;
+    await this.driver.turns.take("alone");
+    this.alone = true;
   }
 
   release(): void {
-    if (!this.onWriter) return;
-    this.onWriter = false;
-    this.driver.turns.give();
+    if (!this.alone) return;
+    this.alone = false;
+    this.driver.turns.give("alone");
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (!this.onWriter && SelectQueryNode.is(query.query)) return this.driver.reader().query<R>(query);
-    await this.toWriter();
-    return this.driver.writer().query<R>(query);
+    if (this.alone) return this.driver.writer().query<R>(query);
+    if (SelectQueryNode.is(query.query)) return this.driver.reader().query<R>(query);
+    if (OPENS_TRANSACTION.test(query.sql)) {
+      await this.toWriter();
+      return this.driver.writer().query<R>(query);
+    }
+    await this.driver.turns.take("shared");
+    try {
+      return await this.driver.writer().query<R>(query);
+    } finally {
+      this.driver.turns.give("shared");
+    }
+  }
+
+  /** The statements as one transaction, which the writer runs whole: it needs no turn held alone. */
+  async executeTogether(queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    if (this.alone) throw new Error("statements together cannot run inside a transaction");
+    await this.driver.turns.take("shared");
+    try {
+      return await this.driver.writer().batch(queries);
+    } finally {
+      this.driver.turns.give("shared");
+    }
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -227,7 +304,7 @@ export class SqliteWorkersDriver implements Driver {
   private connections: { writer: WorkerConnection; readers: WorkerConnection[] } | undefined;
 
   constructor(private readonly options: SqliteWorkersOptions) {
-    this.turns = new WriterTurns(options.busyTimeoutMs);
+    this.turns = new WriterTurns(options.busyTimeoutMs, MAX_SHARED_WRITES);
   }
 
   async init(): Promise<void> {
@@ -333,4 +410,15 @@ export class SqliteWorkersDialect implements Dialect {
   createIntrospector(db: Kysely<unknown>): SqliteIntrospector {
     return new SqliteIntrospector(db);
   }
+}
+
+/**
+ * Runs the statements as one transaction on a connection of this driver, in one message to the writer's
+ * thread; undefined when the connection is another driver's.
+ */
+export function executeTogether(
+  connection: DatabaseConnection,
+  queries: readonly CompiledQuery[],
+): Promise<QueryResult<unknown>[]> | undefined {
+  return connection instanceof Session ? connection.executeTogether(queries) : undefined;
 }

@@ -8,7 +8,7 @@ import { PictureQueue, POST_PICTURES } from "../community/pictureQueue.js";
 import { preparePost } from "../community/posting.js";
 import { markupField, record, recordList } from "../community/records.js";
 import { replyParent } from "../community/replies.js";
-import { insertPost, takePostSlot } from "../db/posts.js";
+import { storePost, takePostSlot } from "../db/posts.js";
 import { latestPredictions } from "../db/predictions.js";
 import { pickEncoding } from "../http/encoding.js";
 import { readField, readText } from "../http/fields.js";
@@ -95,19 +95,15 @@ export async function addPostRoute(app: FastifyInstance, options: CommunityRoute
     if (!(await takePostSlot(db, memberId, { slots: POSTS_PER_MINUTE, windowMs: 60_000 }, now)))
       return reply.header("x-refused", "too many posts this minute").send("0");
     const gone = () => reply.header("x-refused", "the post replied to was removed").send("0");
-    if (answered !== null && (await replyParent(db, answered)) === undefined) return gone();
+    const parentId = answered === null ? null : await replyParent(db, answered);
+    if (parentId === undefined) return gone();
     const prepared = await preparePost(markup, memberId, { db, queue });
     // Which pictures were left out for their size, for the app to say (the answer stays what it was).
     if (prepared.tooLarge?.length) reply.header(PICTURES_TOO_LARGE, prepared.tooLarge.join(","));
     if (!prepared.ok) return reply.header("x-refused", prepared.reason).send("0");
-    // Looked up again with the insert: the post answered may have been removed while the pictures were made.
-    const stored = await db.transaction().execute(async (trx) => {
-      const parentId = answered === null ? null : await replyParent(trx, answered);
-      if (parentId === undefined) return false;
-      await insertPost(trx, { memberId, message: prepared.message, parentId }, now);
-      return true;
-    });
-    return stored ? "1" : gone();
+    // The post answered may have been removed while the pictures were made: the insert looks again.
+    const stored = await storePost(db, { memberId, message: prepared.message, parentId, answered }, now);
+    return stored === undefined ? gone() : "1";
   });
 }
 
