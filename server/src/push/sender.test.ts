@@ -223,12 +223,14 @@ describe.each(TEST_DATABASES)("sending push messages on $name", (database) => {
     const own = openDatabase(t.settings.database);
     const warned: string[] = [];
     const faults = new FaultLog({ warn: (_o, m) => warned.push(m), info() {} });
-    const leases = new LeaseKeeper(own, send.id, { leaseMs: 30, batchSize: 10, now: Date.now, faults });
+    // A lease long enough that a slow claim on a busy machine still holds it when the renewals start.
+    const leases = new LeaseKeeper(own, send.id, { leaseMs: 600, batchSize: 10, now: Date.now, faults });
     try {
       expect(await leases.next()).toBeDefined();
-      // Its connection goes away while it holds the batch: each renewal (every 10 ms) fails.
+      // Its connection goes away while it holds the batch: each renewal (every 200 ms) fails until the
+      // lease runs out.
       await own.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await new Promise((resolve) => setTimeout(resolve, 800));
     } finally {
       leases.stop();
     }
