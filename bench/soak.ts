@@ -112,7 +112,7 @@ function callFor(kind: Kind, member: Member, n: number): Call {
         body: new URLSearchParams({ i: subscription() }).toString(),
       };
     case "seguir": {
-      // as the app sends a device's choice: every draw of the catalogue it follows, and reminders of some
+      // as the app sends a device's choice: the draws it follows in the catalogue's order, reminders of some
       const sorteos = someDraws(DRAWS.map((d) => d.id));
       const avisos = someDraws(sorteos.split(","));
       return {
@@ -237,6 +237,8 @@ interface SoakFigures {
   /** The soak's own targets (alone: no 5xx, rate and memory; with strangers: those of benchSoak). */
   ok: boolean;
   resultsP99: number;
+  /** The results answered a second: the players' connections wait on the slower exchanges too. */
+  resultsRate: number;
   postsP99: number;
   playersErrors: number;
   /** The app's own history requests not answered with 200. */
@@ -349,15 +351,23 @@ async function soakOn(
     const figures: SoakFigures = {
       ok: true,
       resultsP99: quantile(minutes.overall("results").times, 0.99),
+      resultsRate: minutes.overall("results").times.length / SOAK_SECONDS,
       postsP99: quantile(minutes.overall("posts").times, 0.99),
       playersErrors: errors,
       historyUnanswered,
       historyRequests: history.times.length,
     };
-    const forum = await send(agent, port, callFor("forum", devices[0] as Member, 0), from(0));
+    const forumCall = callFor("forum", devices[0] as Member, 0);
+    const forum = await send(agent, port, forumCall, from(0));
+    const forumText = await send(
+      agent,
+      port,
+      { ...forumCall, headers: { ...forumCall.headers, "accept-encoding": "identity" } },
+      from(0),
+    );
     print(
       `${name}: ${SOAK_SECONDS} s, ${CONNECTIONS} players' connections${withStrangers ? ` and ${HISTORY_CONNECTIONS} strangers' history connections, ${MARKUP_MEMBERS} members posting markup at the bounds, bursts of ${BURST_POSTS} posts` : ""}; ` +
-        `the forum's first page now ${Math.round(forum.body.length / 1024)} KiB as sent (${forum.status}); results p99 ${ms(figures.resultsP99)} ms, post p99 ${ms(figures.postsP99)} ms, ` +
+        `the forum's first page now ${Math.round(forumText.body.length / 1024)} KiB, ${Math.round(forum.body.length / 1024)} KiB as sent (${forum.status}); results ${Math.round(figures.resultsRate)} req/s, p99 ${ms(figures.resultsP99)} ms, post p99 ${ms(figures.postsP99)} ms, ` +
         `the app's history ${figures.historyRequests} asked, ${figures.historyUnanswered} not answered`,
     );
     if (withStrangers) return figures;
@@ -395,7 +405,7 @@ async function soakPair(
       mixed.historyUnanswered === 0,
     ],
     [
-      `results p99 ${ms(mixed.resultsP99)} ms against ${ms(alone.resultsP99)} ms alone: ${ratio.toFixed(2)} times (target <= ${RESULTS_P99_TARGET_RATIO})`,
+      `results p99 ${ms(mixed.resultsP99)} ms against ${ms(alone.resultsP99)} ms alone: ${ratio.toFixed(2)} times (target <= ${RESULTS_P99_TARGET_RATIO}; ${Math.round(mixed.resultsRate)} results a second against ${Math.round(alone.resultsRate)} alone)`,
       ratio <= RESULTS_P99_TARGET_RATIO,
     ],
   ];

@@ -8,7 +8,7 @@
 // They run in a process of their own, so that their answers do not hold up the timing of the players'.
 
 import { fork } from "node:child_process";
-import { randomInt } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
 import { Agent } from "node:http";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
@@ -45,9 +45,8 @@ export const STRANGER_EXCHANGES = ["stranger history", "markup at bounds", "burs
 
 const bytes = (s: string) => Buffer.byteLength(s);
 
-/** Plain text of exactly `size` bytes. */
-const filled = (size: number) =>
-  "Mis numeros de hoy son 07, 21 y 33, y los de siempre. ".repeat(size).slice(0, size);
+/** Plain text of exactly `size` bytes, random words that compress no better than a stranger's would. */
+const filled = (size: number) => randomBytes(size).toString("base64").slice(0, size).replace(/[+/]/g, " ");
 
 /** Posts at the bounds: each as large, nested or many-elemented as a post may be, and the dearest to clean. */
 export function boundMarkups(): { name: string; markup: string }[] {
