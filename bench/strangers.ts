@@ -48,11 +48,17 @@ const bytes = (s: string) => Buffer.byteLength(s);
 /** Plain text of exactly `size` bytes, random words that compress no better than a stranger's would. */
 const filled = (size: number) => randomBytes(size).toString("base64").slice(0, size).replace(/[+/]/g, " ");
 
-/** Posts at the bounds: each as large, nested or many-elemented as a post may be, and the dearest to clean. */
+/** A paragraph of text at the size bound, new each time, so that no post's text compresses into another's. */
+const boundText = () => `<p>${filled(MAX_MARKUP_BYTES - "<p></p>".length)}</p>`;
+
+/**
+ * Posts at the bounds: each as large, nested or many-elemented as a post may be, and the dearest to clean.
+ * The first is the text, which the load makes again for each post.
+ */
 export function boundMarkups(): { name: string; markup: string }[] {
   const nest = `${"<span>".repeat(MAX_DEPTH)}x${"</span>".repeat(MAX_DEPTH)}`;
   return [
-    { name: "text", markup: `<p>${filled(MAX_MARKUP_BYTES - "<p></p>".length)}</p>` },
+    { name: "text", markup: boundText() },
     { name: "deep", markup: nest.repeat(MAX_ELEMENTS / MAX_DEPTH) },
     { name: "elements", markup: "<i>x</i>".repeat(MAX_ELEMENTS) },
     {
@@ -165,7 +171,10 @@ async function strangersLoad(
         (round, member) => ({
           method: "POST",
           path: "/WS_M/addpost.php",
-          body: markups[(round + member) % markups.length] as string,
+          body:
+            (round + member) % markups.length === 0
+              ? new URLSearchParams({ m: boundText() }).toString()
+              : (markups[(round + member) % markups.length] as string),
         }),
         post("markup at bounds"),
       ),
