@@ -165,6 +165,27 @@ function rssOf(pid: number | undefined): number {
   }
 }
 
+/** The server's warnings and errors in its log, each message once with how often it came (numbers aside). */
+function logTroubles(logFile: string): string[] {
+  const counts = new Map<string, number>();
+  for (const line of readFileSync(logFile, "utf8").split("\n")) {
+    if (!line.startsWith("{")) continue;
+    try {
+      const entry = JSON.parse(line) as Record<string, unknown>;
+      if (Number(entry.level ?? 0) < 40) continue;
+      // an answer's line: its exchange and status
+      const msg =
+        entry.msg === undefined
+          ? `${entry.method} ${entry.path} ${entry.status}`
+          : String(entry.msg).replace(/\d+/g, "N").slice(0, 160);
+      counts.set(msg, (counts.get(msg) ?? 0) + 1);
+    } catch {
+      // a line cut off at the stop
+    }
+  }
+  return [...counts].sort((a, b) => b[1] - a[1]).map(([msg, n]) => `${n} × ${msg}`);
+}
+
 /** A database of its own on the server of DATABASE_URL, dropped afterwards. */
 export async function postgresDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `velmora_soak_${randomBytes(6).toString("hex")}`;
@@ -370,6 +391,7 @@ async function soakOn(
         `the forum's first page now ${Math.round(forumText.body.length / 1024)} KiB, ${Math.round(forum.body.length / 1024)} KiB as sent (${forum.status}); results ${Math.round(figures.resultsRate)} req/s, p99 ${ms(figures.resultsP99)} ms, post p99 ${ms(figures.postsP99)} ms, ` +
         `the app's history ${figures.historyRequests} asked, ${figures.historyUnanswered} not answered`,
     );
+    for (const trouble of logTroubles(join(dataDir, "server.log"))) print(`${name}: server log: ${trouble}`);
     if (withStrangers) return figures;
 
     const last = rss.length - 1;
