@@ -13,15 +13,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { openPreparedDatabase } from "../server/src/boot.js";
-import { type ResultRow, saveResults } from "../server/src/db/results.js";
-import { ballCount, DRAWS, numberText } from "../server/src/draws/catalogue.js";
+import { saveResults } from "../server/src/db/results.js";
+import { DRAWS } from "../server/src/draws/catalogue.js";
 import { loadSettings } from "../server/src/settings.js";
 import { answerToPaint, openAppPage } from "./browser.js";
-import { median } from "./helpers.js";
+import { median, TEN_YEARS, tenYears } from "./helpers.js";
 import { ensureBuilt, startServer } from "./processes.js";
 
 const DRAW = "loteka";
-const DAYS = 3650;
 const REQUESTS = 200;
 const RUNS = 9;
 const TARGET_RATIO = 1.5;
@@ -35,36 +34,6 @@ export interface HistoryBench {
   ratio: number;
   target: number;
   ok: boolean;
-}
-
-/** Ten years of daily results of every draw, ending yesterday, each number drawn by a fixed seed. */
-function tenYears(draws: readonly string[]): ResultRow[] {
-  let seed = 11;
-  const next = (n: number) => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return (seed >>> 8) % n;
-  };
-  const rows: ResultRow[] = [];
-  const today = Date.UTC(2026, 11, 24);
-  for (const id of draws) {
-    const draw = DRAWS.find((d) => d.id === id);
-    if (!draw) throw new Error(id);
-    for (let back = 1; back <= DAYS; back++) {
-      const date = new Date(today - back * 86_400_000).toISOString().slice(0, 10);
-      const numbers = draw.numbers.flatMap((g) => {
-        const picked: number[] = [];
-        while (picked.length < g.count) {
-          const n = g.min + next((g.demoMax ?? g.max) - g.min + 1);
-          if (!g.distinct || !picked.includes(n)) picked.push(n);
-        }
-        if (g.sorted) picked.sort((a, b) => a - b);
-        return picked.map((n) => numberText(n, g));
-      });
-      if (numbers.length !== ballCount(draw)) throw new Error(id);
-      rows.push({ draw: id, date, numbers });
-    }
-  }
-  return rows;
 }
 
 async function storeTenYears(dataDir: string): Promise<void> {
@@ -114,7 +83,7 @@ async function benchAnswer(): Promise<{ lines: string[]; answerMs: number; wireB
       const answerMs = median(times);
       const p99 = [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.99)] ?? answerMs;
       const lines = [
-        `history: ${DRAWS.length} draws × ${DAYS} days stored; ${DRAW}'s ten years in one answer`,
+        `history: ${DRAWS.length} draws × ${TEN_YEARS} days stored; ${DRAW}'s ten years in one answer`,
         `history: answer time (npm start, SQLite, br) median ${answerMs.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms over ${REQUESTS} requests one after another`,
         `history: on the wire ${(wire / 1024).toFixed(1)} KiB br, ${(gzip.bytes / 1024).toFixed(1)} KiB gzip, ${(plain.bytes / 1024).toFixed(1)} KiB uncompressed`,
       ];

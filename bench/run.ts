@@ -46,7 +46,9 @@ await step("draw history: ten years of one draw, the answer and the statistics s
 );
 await step("push: one message to 10,000 devices", () => benchPush(print));
 await step("push: twelve results to 100,000 devices following a mix of draws", () => benchPushFollows(print));
-await step("mixed soak, 200 connections (SQLite, PostgreSQL)", () => benchSoak(print));
+await step("mixed soak, 200 connections alone and with strangers beside them (SQLite, PostgreSQL)", () =>
+  benchSoak(print),
+);
 
 print("== summary");
 for (const o of outcomes) print(`${o.name}: ${o.ok ? "targets met" : "TARGET MISSED"}`);
