@@ -12,13 +12,13 @@ import { randomBytes, randomInt } from "node:crypto";
 import { Agent } from "node:http";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
+import { MAX_POST_BYTES } from "../catalogue/postLimits.js";
 import {
   MAX_DEPTH,
   MAX_ELEMENTS,
   MAX_MARKUP_BYTES,
   markupOverBounds,
 } from "../server/src/community/markupBounds.js";
-import { MAX_POST_BYTES } from "../server/src/community/postLimits.js";
 import { DRAWS } from "../server/src/draws/catalogue.js";
 import { POSTS_PER_MINUTE } from "../server/src/ws_m/forum.js";
 import { HISTORY_MAX } from "../server/src/ws_m/history.js";
