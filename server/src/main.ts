@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import { buildServer, DEFAULT_STATIC_DIR } from "./app.js";
+import { startCleaning } from "./community/cleaning.js";
 import {
   describeDatabase,
   describeDatabaseFailure,
@@ -102,6 +103,7 @@ async function main(): Promise<void> {
 
   try {
     await app.listen({ port: settings.port, host: settings.host });
+    startCleaning();
   } catch (err) {
     return giveUp(describeListenFailure(err, settings));
   }

@@ -154,6 +154,12 @@ export class CleaningPool {
     });
   }
 
+  /** Starts every thread now, so that the first posts do not wait for the threads to load their modules. */
+  start(): void {
+    while (this.threads.length < this.options.threads)
+      this.threads.push(new Thread(this.options.budgetMs, () => this.dispatch()));
+  }
+
   /** Ends every thread; markups still waiting are refused. */
   close(): void {
     this.refuseWaiting(() => true, "closed");
@@ -188,7 +194,8 @@ export class CleaningPool {
     const now = Date.now();
     this.refuseWaiting((job) => job.until <= now, TOO_BUSY);
     for (let i = this.threads.length - 1; i >= 0; i--) if (this.threads[i]?.ended) this.threads.splice(i, 1);
-    // Threads start when there is work, so that a process that never cleans never starts one.
+    // Threads start when there is work (unless started before), so that a process that never cleans, such as
+    // an admin command, never starts one.
     while (
       this.threads.length < this.options.threads &&
       this.line.length > this.threads.filter((t) => t.free).length
@@ -212,6 +219,11 @@ const pool = new CleaningPool({
   maxWaiting: 128,
   maxWaitMs: 10_000,
 });
+
+/** For the serving process: the cleaning threads load while it starts, not on the first post. */
+export function startCleaning(): void {
+  pool.start();
+}
 
 /** A member's post markup, cleaned off the main thread; data: pictures are still as sent. */
 export function cleanPostMarkup(markup: string, memberId: number): Promise<Cleaned> {
