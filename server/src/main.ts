@@ -2,7 +2,6 @@ import { existsSync } from "node:fs";
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import { buildServer, DEFAULT_STATIC_DIR } from "./app.js";
-import { startCleaning } from "./community/cleaning.js";
 import {
   describeDatabase,
   describeDatabaseFailure,
@@ -10,6 +9,7 @@ import {
   prepareDatabase,
   warnOfUnnamedProxy,
 } from "./boot.js";
+import { startCleaning } from "./community/cleaning.js";
 import { openDatabase } from "./db/database.js";
 import type { Database } from "./db/types.js";
 import { errorMessage } from "./errors.js";
