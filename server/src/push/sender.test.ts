@@ -221,6 +221,9 @@ describe.each(TEST_DATABASES)("sending push messages on $name", (database) => {
     await devices("renewal", 3);
     const send = await recordSend("Renovar");
     const own = openDatabase(t.settings.database);
+    // Opened before the claim: on SQLite the first statement starts the database's threads, which would
+    // eat into the lease.
+    await own.selectFrom("push_sends").select("id").execute();
     const warned: string[] = [];
     const faults = new FaultLog({ warn: (_o, m) => warned.push(m), info() {} });
     // A lease long enough that a slow claim on a busy machine still holds it when the renewals start.
