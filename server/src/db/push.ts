@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { type Kysely, sql } from "kysely";
+import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
 import { isPostgres } from "./exclusive.js";
 import type { Database, Executor, PushDeliveriesTable } from "./types.js";
 
@@ -185,29 +185,17 @@ export async function claimDeliveries(
   leaseUntil: number,
   limit: number,
 ): Promise<ClaimedDelivery[]> {
-  const postgres = isPostgres(db);
-  const claimed = await db
-    .with(
-      (cte) => cte("picked").materialized(),
-      (q) => {
-        const free = q
-          .selectFrom("push_deliveries")
-          .select(["send_id", "endpoint"])
-          .where("send_id", "=", sendId)
-          .where("state", "=", "waiting")
-          .where((w) => w.or([w("lease_until", "is", null), w("lease_until", "<", now)]))
-          .orderBy("endpoint")
-          .limit(limit);
-        return postgres ? free.forUpdate().skipLocked() : free;
-      },
-    )
-    .updateTable("push_deliveries")
-    .from("picked")
-    .set({ lease_owner: owner, lease_until: leaseUntil })
-    .whereRef("push_deliveries.send_id", "=", "picked.send_id")
-    .whereRef("push_deliveries.endpoint", "=", "picked.endpoint")
-    .returning("push_deliveries.endpoint")
-    .execute();
+  const claimed = await updateWaiting(
+    db,
+    sendId,
+    (free) =>
+      free
+        .where((w) => w.or([w("lease_until", "is", null), w("lease_until", "<", now)]))
+        .orderBy("endpoint")
+        .limit(limit),
+    "skip",
+    { lease_owner: owner, lease_until: leaseUntil },
+  );
   if (claimed.length === 0) return [];
   const endpoints = claimed.map((c) => c.endpoint);
   const keys = await db
@@ -234,26 +222,9 @@ export async function renewLeases(
   leaseUntil: number,
 ): Promise<void> {
   if (owners.length === 0) return;
-  const postgres = isPostgres(db);
-  await db
-    .with(
-      (cte) => cte("held").materialized(),
-      (q) => {
-        const held = q
-          .selectFrom("push_deliveries")
-          .select(["send_id", "endpoint"])
-          .where("send_id", "=", sendId)
-          .where("state", "=", "waiting")
-          .where("lease_owner", "in", owners);
-        return postgres ? held.forUpdate().skipLocked() : held;
-      },
-    )
-    .updateTable("push_deliveries")
-    .from("held")
-    .set({ lease_until: leaseUntil })
-    .whereRef("push_deliveries.send_id", "=", "held.send_id")
-    .whereRef("push_deliveries.endpoint", "=", "held.endpoint")
-    .execute();
+  await updateWaiting(db, sendId, (held) => held.where("lease_owner", "in", owners), "skip", {
+    lease_until: leaseUntil,
+  });
 }
 
 /**
@@ -266,7 +237,7 @@ export async function settleDeliveries(
   state: Exclude<DeliveryState, "waiting">,
   endpoints: readonly string[],
 ): Promise<void> {
-  await updateWaiting(db, sendId, endpoints, { state, lease_owner: null, lease_until: null });
+  await changeDeliveries(db, sendId, endpoints, { state, lease_owner: null, lease_until: null });
 }
 
 /** Lets deliveries go, still waiting, to be claimed again from `notBefore` (ms since the epoch) on. */
@@ -276,7 +247,7 @@ export async function releaseDeliveries(
   endpoints: readonly string[],
   notBefore: number,
 ): Promise<void> {
-  await updateWaiting(db, sendId, endpoints, { lease_owner: null, lease_until: notBefore });
+  await changeDeliveries(db, sendId, endpoints, { lease_owner: null, lease_until: notBefore });
 }
 
 /**
@@ -284,33 +255,65 @@ export async function releaseDeliveries(
  * order first, so that two processes changing overlapping deliveries (one's lease ran out, the other took
  * them up) wait on each other in one order, never in a cycle (a deadlock, 40P01).
  */
-async function updateWaiting(
+async function changeDeliveries(
   db: Executor,
   sendId: string,
   endpoints: readonly string[],
-  changes: Partial<Pick<PushDeliveriesTable, "state" | "lease_owner" | "lease_until">>,
+  changes: DeliveryChanges,
 ): Promise<void> {
   if (endpoints.length === 0) return;
+  await updateWaiting(
+    db,
+    sendId,
+    (rows) => rows.where("endpoint", "in", endpoints).orderBy("endpoint"),
+    "wait",
+    changes,
+  );
+}
+
+type DeliveryChanges = Partial<Pick<PushDeliveriesTable, "state" | "lease_owner" | "lease_until">>;
+type WaitingRows = SelectQueryBuilder<
+  Database,
+  "push_deliveries",
+  Pick<PushDeliveriesTable, "send_id" | "endpoint">
+>;
+
+/**
+ * Updates the send's waiting deliveries that `pick` narrows down to, returning their endpoints. The rows are
+ * picked in a materialized CTE and the update joins it by key: an `IN (subquery … LIMIT)` may be planned as a
+ * semi join that runs the subquery again for every row (once the table has been analyzed), and its LIMIT then
+ * stops nothing. On PostgreSQL the picked rows are locked first, skipping rows locked by others ("skip") or
+ * waiting for them ("wait").
+ */
+async function updateWaiting(
+  db: Executor,
+  sendId: string,
+  pick: (rows: WaitingRows) => WaitingRows,
+  locked: "skip" | "wait",
+  changes: DeliveryChanges,
+): Promise<{ endpoint: string }[]> {
   const postgres = isPostgres(db);
-  await db
+  return db
     .with(
-      (cte) => cte("changed").materialized(),
+      (cte) => cte("picked").materialized(),
       (q) => {
-        const changed = q
-          .selectFrom("push_deliveries")
-          .select(["send_id", "endpoint"])
-          .where("send_id", "=", sendId)
-          .where("state", "=", "waiting")
-          .where("endpoint", "in", endpoints)
-          .orderBy("endpoint");
-        return postgres ? changed.forUpdate() : changed;
+        const rows = pick(
+          q
+            .selectFrom("push_deliveries")
+            .select(["send_id", "endpoint"])
+            .where("send_id", "=", sendId)
+            .where("state", "=", "waiting"),
+        );
+        if (!postgres) return rows;
+        return locked === "skip" ? rows.forUpdate().skipLocked() : rows.forUpdate();
       },
     )
     .updateTable("push_deliveries")
-    .from("changed")
+    .from("picked")
     .set(changes)
-    .whereRef("push_deliveries.send_id", "=", "changed.send_id")
-    .whereRef("push_deliveries.endpoint", "=", "changed.endpoint")
+    .whereRef("push_deliveries.send_id", "=", "picked.send_id")
+    .whereRef("push_deliveries.endpoint", "=", "picked.endpoint")
+    .returning("push_deliveries.endpoint")
     .execute();
 }
 
